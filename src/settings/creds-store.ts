@@ -1,0 +1,92 @@
+// Saved sign-in credentials: "creds.bin" holds the OS's user-bound encryption of the JSON
+// record. The older plain "creds.fallback.json" of earlier installs is read, never written.
+
+import fs from "node:fs";
+import path from "node:path";
+import type { SecretStore } from "../platform/ports";
+import { writeFileAtomicSync } from "../shared/files";
+import { isRecord } from "../shared/lenient";
+
+export interface SavedCreds {
+  username: string;
+  password: string;
+}
+
+export type SaveCredsResult = { ok: true; method: string } | { ok: false; reason: "missing_fields" | "write_failed" };
+
+export const CREDS_METHOD = "os_encrypted";
+
+export interface CredsStore {
+  credsPath(): string;
+  credsFallbackPath(): string;
+  readCreds(): Promise<SavedCreds | null>;
+  saveCreds(username: unknown, password: unknown): Promise<SaveCredsResult>;
+  clearCreds(): { ok: true };
+}
+
+const nonEmpty = (v: unknown): v is string => typeof v === "string" && v !== "";
+
+export function createCredsStore(deps: { userDataDir: string; secrets: SecretStore }): CredsStore {
+  const bin = path.join(deps.userDataDir, "creds.bin");
+  const fallback = path.join(deps.userDataDir, "creds.fallback.json");
+
+  const readEncrypted = async (): Promise<SavedCreds | null> => {
+    try {
+      if (!(await deps.secrets.isAvailable()) || !fs.existsSync(bin)) return null;
+      const record: unknown = JSON.parse(await deps.secrets.decryptString(fs.readFileSync(bin)));
+      if (isRecord(record) && nonEmpty(record.username) && nonEmpty(record.password)) {
+        return { username: record.username, password: record.password };
+      }
+    } catch {
+      /* another user, another machine or a damaged file: passed over */
+    }
+    return null;
+  };
+
+  const readFallback = (): SavedCreds | null => {
+    try {
+      if (!fs.existsSync(fallback)) return null;
+      const record: unknown = JSON.parse(fs.readFileSync(fallback, "utf8"));
+      if (!isRecord(record) || !nonEmpty(record.u) || !nonEmpty(record.p)) return null;
+      const username = Buffer.from(record.u, "base64").toString("utf8");
+      const password = Buffer.from(record.p, "base64").toString("utf8");
+      return username && password ? { username, password } : null;
+    } catch {
+      return null;
+    }
+  };
+
+  return {
+    credsPath: () => bin,
+    credsFallbackPath: () => fallback,
+    async readCreds() {
+      return (await readEncrypted()) ?? readFallback();
+    },
+    async saveCreds(username, password) {
+      if (!nonEmpty(username) || !nonEmpty(password)) return { ok: false, reason: "missing_fields" };
+      try {
+        if (!(await deps.secrets.isAvailable())) return { ok: false, reason: "write_failed" };
+        const sealed = await deps.secrets.encryptString(JSON.stringify({ username, password }));
+        writeFileAtomicSync(bin, sealed);
+      } catch {
+        return { ok: false, reason: "write_failed" };
+      }
+      try {
+        fs.rmSync(fallback, { force: true });
+      } catch {
+        /* the old plain file stays; it is never written again */
+      }
+      return { ok: true, method: CREDS_METHOD };
+    },
+    clearCreds() {
+      for (const file of [bin, fallback]) {
+        try {
+          fs.rmSync(file, { force: true });
+        } catch {
+          /* ignored */
+        }
+      }
+      return { ok: true };
+    },
+  };
+}

@@ -1,0 +1,69 @@
+// "settings.json": one flat JSON object shared by every subsystem, read anew on every use and
+// merge-written one level deep.
+
+import path from "node:path";
+import { readJsonSync, writeFileAtomicSync } from "../shared/files";
+import { isRecord, type JsonRecord } from "../shared/lenient";
+
+export type Settings = JsonRecord;
+
+export const DEFAULT_BRAND_NAME = "QuillMoor Vivareruvi";
+
+export interface SettingsStoreDeps {
+  userDataDir: string;
+  /** Registers the client at the user's log-in; a failure is ignored. */
+  applyOpenAtLogin(openAtLogin: boolean): void;
+}
+
+export interface SettingsStore {
+  settingsPath(): string;
+  loadSettings(): Settings;
+  saveSettings(partial: JsonRecord): Settings;
+}
+
+const defaults = (): Settings => ({ minimizeToTray: true, openAtLogin: false });
+
+/** Lays every own key of `over` onto `base`; `__proto__` and the like stay plain keys. */
+function layOver(base: Settings, over: JsonRecord): Settings {
+  const out: Settings = base;
+  for (const key of Object.keys(over)) {
+    Object.defineProperty(out, key, { value: over[key], enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
+  const file = path.join(deps.userDataDir, "settings.json");
+  const loadSettings = (): Settings => {
+    const parsed = readJsonSync(file);
+    return isRecord(parsed) ? layOver(defaults(), parsed) : defaults();
+  };
+  return {
+    settingsPath: () => file,
+    loadSettings,
+    saveSettings(partial) {
+      const merged = layOver(loadSettings(), partial);
+      // Two-space indent, no trailing newline; written beside and renamed over the old file.
+      writeFileAtomicSync(file, JSON.stringify(merged, null, 2));
+      try {
+        deps.applyOpenAtLogin(merged.openAtLogin === true);
+      } catch {
+        /* the log-in registration is best effort */
+      }
+      return merged;
+    },
+  };
+}
+
+/** The brand's display name: `brandName` trimmed, or the default. */
+export function currentBrandName(settings: Settings): string {
+  const name = typeof settings.brandName === "string" ? settings.brandName.trim() : "";
+  return name || DEFAULT_BRAND_NAME;
+}
+
+/** The brand's short name: `brandShortName` trimmed, else the first word of the brand name, else "App". */
+export function currentBrandShort(settings: Settings): string {
+  const short = typeof settings.brandShortName === "string" ? settings.brandShortName.trim() : "";
+  if (short) return short;
+  return currentBrandName(settings).split(/\s+/).find(Boolean) ?? "App";
+}

@@ -1,0 +1,107 @@
+// Writing the client's own files. Stores are written to a temporary file in the same folder
+// and renamed over the target, so that a crash or a full disk mid-write never leaves a
+// half-written store and never loses the previous one.
+
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+
+export interface JsonFormat {
+  /** Append a final line feed (default false). */
+  trailingNewline?: boolean;
+}
+
+export function jsonText(value: unknown, format: JsonFormat = {}): string {
+  return JSON.stringify(value, null, 2) + (format.trailingNewline ? "\n" : "");
+}
+
+function tempNameFor(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+}
+
+const RENAME_RETRIES = 5;
+
+function renameWithRetrySync(from: string, to: string): void {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      fs.renameSync(from, to);
+      return;
+    } catch (error) {
+      // On Windows a rename over a file another process holds open fails for a moment.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (attempt >= RENAME_RETRIES || (code !== "EPERM" && code !== "EACCES" && code !== "EBUSY")) throw error;
+      const until = Date.now() + 20;
+      while (Date.now() < until) {
+        /* short pause */
+      }
+    }
+  }
+}
+
+/** Writes the bytes to a temporary file beside the target, flushes it and renames it over the target. */
+export function writeFileAtomicSync(target: string, data: string | Uint8Array): void {
+  const temp = tempNameFor(target);
+  try {
+    const fd = fs.openSync(temp, "w", 0o600);
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    renameWithRetrySync(temp, target);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
+  const temp = tempNameFor(target);
+  try {
+    const handle = await fsp.open(temp, "w", 0o600);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await fsp.rename(temp, target);
+        break;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (attempt >= RENAME_RETRIES || (code !== "EPERM" && code !== "EACCES" && code !== "EBUSY")) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+  } catch (error) {
+    await fsp.rm(temp, { force: true });
+    throw error;
+  }
+}
+
+export function writeJsonAtomicSync(target: string, value: unknown, format: JsonFormat = {}): void {
+  writeFileAtomicSync(target, jsonText(value, format));
+}
+
+export function writeJsonAtomic(target: string, value: unknown, format: JsonFormat = {}): Promise<void> {
+  return writeFileAtomic(target, jsonText(value, format));
+}
+
+/** Parsed JSON of a file, or undefined when it is missing, unreadable or not JSON. */
+export function readJsonSync(file: string): unknown {
+  try {
+    return JSON.parse(fs.readFileSync(file, "utf8")) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Plain text file (cfg files and the like): UTF-8, written as given, folders created. */
+export function writeTextFileSync(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text, "utf8");
+}

@@ -1,0 +1,43 @@
+// A scripted stand-in for a Windows tool. Each script in bin/ runs this with its own name.
+// QM_DOUBLE_DIR names a folder holding scenario.json; every call is appended to calls.jsonl.
+// scenario.json: { "<tool>": [ { "when": ["text", ...], "stdout": "", "stderr": "", "exit": 0,
+//   "delayMs": 0, "hang": false, "readStdin": false } ] } — the first rule whose "when" texts all
+// occur in the joined arguments answers; without one the tool prints nothing and exits 0.
+import fs from "node:fs";
+import path from "node:path";
+
+const [tool, ...args] = process.argv.slice(2);
+const dir = process.env.QM_DOUBLE_DIR;
+let scenario = {};
+if (dir) {
+  try {
+    scenario = JSON.parse(fs.readFileSync(path.join(dir, "scenario.json"), "utf8"));
+  } catch {
+    scenario = {};
+  }
+}
+const joined = args.join(" ");
+const rules = Array.isArray(scenario[tool]) ? scenario[tool] : [];
+const rule = rules.find((r) => (r.when ?? []).every((t) => joined.includes(t))) ?? {};
+
+function record(extra) {
+  if (!dir) return;
+  const line = JSON.stringify({ tool, args, cwd: process.cwd(), ...extra }) + "\n";
+  fs.appendFileSync(path.join(dir, "calls.jsonl"), line);
+}
+
+async function main() {
+  if (rule.readStdin) {
+    const chunks = [];
+    for await (const chunk of process.stdin) chunks.push(chunk);
+    record({ stdin: Buffer.concat(chunks).toString("utf8") });
+  } else {
+    record({});
+  }
+  if (rule.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs));
+  if (rule.hang) await new Promise(() => setInterval(() => {}, 1 << 30));
+  if (rule.stdout) process.stdout.write(rule.stdout);
+  if (rule.stderr) process.stderr.write(rule.stderr);
+  process.exitCode = rule.exit ?? 0;
+}
+main();

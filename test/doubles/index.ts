@@ -1,0 +1,86 @@
+// The tool-double kit: put test/doubles/bin first on PATH, script the tools' answers, and read
+// back the argument lists they were given.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const DOUBLES_BIN = path.join(path.dirname(fileURLToPath(import.meta.url)), "bin");
+
+export interface DoubleRule {
+  when?: string[];
+  stdout?: string;
+  stderr?: string;
+  exit?: number;
+  delayMs?: number;
+  hang?: boolean;
+  readStdin?: boolean;
+}
+
+export type Scenario = Record<string, DoubleRule[]>;
+
+export interface DoubleCall {
+  tool: string;
+  args: string[];
+  cwd: string;
+  stdin?: string;
+}
+
+export interface Doubles {
+  readonly dir: string;
+  /** An environment with the doubles first on PATH. */
+  readonly env: NodeJS.ProcessEnv;
+  setScenario(scenario: Scenario): void;
+  calls(tool?: string): DoubleCall[];
+  /** Puts the doubles on this process's PATH; `restore` undoes it. */
+  install(): void;
+  restore(): void;
+  dispose(): void;
+}
+
+export function createDoubles(scenario: Scenario = {}): Doubles {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-doubles-"));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PATH: DOUBLES_BIN + path.delimiter + (process.env.PATH ?? ""),
+    QM_DOUBLE_DIR: dir,
+  };
+  const saved = { PATH: process.env.PATH, QM_DOUBLE_DIR: process.env.QM_DOUBLE_DIR };
+  const doubles: Doubles = {
+    dir,
+    env,
+    setScenario(next) {
+      fs.writeFileSync(path.join(dir, "scenario.json"), JSON.stringify(next));
+    },
+    calls(tool) {
+      let text = "";
+      try {
+        text = fs.readFileSync(path.join(dir, "calls.jsonl"), "utf8");
+      } catch {
+        return [];
+      }
+      const all = text
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as DoubleCall);
+      return tool === undefined ? all : all.filter((c) => c.tool === tool);
+    },
+    install() {
+      process.env.PATH = env.PATH;
+      process.env.QM_DOUBLE_DIR = dir;
+    },
+    restore() {
+      if (saved.PATH === undefined) delete process.env.PATH;
+      else process.env.PATH = saved.PATH;
+      if (saved.QM_DOUBLE_DIR === undefined) delete process.env.QM_DOUBLE_DIR;
+      else process.env.QM_DOUBLE_DIR = saved.QM_DOUBLE_DIR;
+    },
+    dispose() {
+      doubles.restore();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  doubles.setScenario(scenario);
+  return doubles;
+}
