@@ -1,0 +1,77 @@
+// One HTTP or HTTPS exchange with a text answer: the time limit counts time without traffic on
+// the connection, and the body is capped so that a device or a service cannot grow our memory.
+
+import http from "node:http";
+import https from "node:https";
+
+export interface TextRequest {
+  method?: "GET" | "POST";
+  headers?: Record<string, string>;
+  body?: Buffer;
+  /** Milliseconds without any traffic after which the request is abandoned ("timeout"). */
+  idleMs: number;
+  /** Bytes of body kept at most; a longer answer fails with "body_too_large". */
+  maxBytes: number;
+  /** Extra trusted certificate authority for HTTPS (tests with a local server). */
+  ca?: string | Buffer;
+}
+
+export interface TextResponse {
+  status: number;
+  location: string | null;
+  body: string;
+}
+
+export function requestText(url: URL, request: TextRequest): Promise<TextResponse> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const fail = (error: Error): void => {
+      if (done) return;
+      done = true;
+      req.destroy();
+      reject(error);
+    };
+    const options: https.RequestOptions = {
+      method: request.method ?? "GET",
+      headers: request.headers ?? {},
+      agent: false,
+    };
+    if (request.ca !== undefined) options.ca = request.ca;
+    let req: http.ClientRequest;
+    if (url.protocol === "https:") req = https.request(url, options);
+    else if (url.protocol === "http:") req = http.request(url, options);
+    else {
+      reject(new Error("bad_url"));
+      return;
+    }
+    req.setTimeout(request.idleMs, () => fail(new Error("timeout")));
+    req.on("error", (error) => fail(error));
+    req.on("response", (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > request.maxBytes) {
+          fail(new Error("body_too_large"));
+          return;
+        }
+        chunks.push(chunk);
+      });
+      res.on("error", (error) => fail(error));
+      res.on("close", () => {
+        if (!res.complete) fail(new Error("aborted"));
+      });
+      res.on("end", () => {
+        if (done) return;
+        done = true;
+        const location = res.headers.location;
+        resolve({
+          status: res.statusCode ?? 0,
+          location: typeof location === "string" && location !== "" ? location : null,
+          body: Buffer.concat(chunks).toString("utf8"),
+        });
+      });
+    });
+    req.end(request.body);
+  });
+}

@@ -1,0 +1,74 @@
+// UPnP IGD port mapping: find the home router over SSDP, read its description, and ask it to
+// forward the game port, UDP first and then TCP. Mappings are never removed.
+
+import { systemClock, type Clock } from "../shared/clock";
+import { findWanService } from "./description";
+import { requestText } from "./http-text";
+import { requestMapping } from "./soap";
+import { SSDP_GROUP, SSDP_PORT, SSDP_WINDOW_MS, ssdpDiscover } from "./ssdp";
+
+export const DESCRIPTION_TIMEOUT_MS = 4000;
+const MAX_DESCRIPTION_BYTES = 512 * 1024;
+
+export type UpnpResult =
+  | { ok: true; port: number; via: "upnp"; controlUrl: string }
+  | { ok: false; error: "bad_lan" }
+  | { ok: false; error: "no_igd"; locations: number };
+
+export interface UpnpDeps {
+  clock?: Clock;
+  /** Where the SSDP search goes (the standard multicast group and port unless a test says otherwise). */
+  ssdpGroup?: string;
+  ssdpPort?: number;
+  ssdpWindowMs?: number;
+}
+
+export interface Upnp {
+  openUdp(port: number, lanAddress: string): Promise<UpnpResult>;
+}
+
+async function controlFor(location: string): Promise<{ url: URL; serviceType: string } | null> {
+  if (!/^http:\/\//i.test(location)) return null;
+  const base = new URL(location);
+  const answer = await requestText(base, { idleMs: DESCRIPTION_TIMEOUT_MS, maxBytes: MAX_DESCRIPTION_BYTES });
+  const service = findWanService(answer.body);
+  if (!service) return null;
+  const url = new URL(service.controlURL, base);
+  if (url.protocol !== "http:") return null;
+  return { url, serviceType: service.serviceType };
+}
+
+export function createUpnp(deps: UpnpDeps = {}): Upnp {
+  const clock = deps.clock ?? systemClock;
+  return {
+    async openUdp(port, lanAddress) {
+      const lan = typeof lanAddress === "string" ? lanAddress.trim() : "";
+      if (!Number.isInteger(port) || port <= 0 || port > 65535 || lan === "" || lan.startsWith("127.")) {
+        return { ok: false, error: "bad_lan" };
+      }
+      const locations = await ssdpDiscover({
+        clock,
+        lanAddress: lan,
+        group: deps.ssdpGroup ?? SSDP_GROUP,
+        port: deps.ssdpPort ?? SSDP_PORT,
+        windowMs: deps.ssdpWindowMs ?? SSDP_WINDOW_MS,
+      });
+      for (const location of locations) {
+        try {
+          const control = await controlFor(location);
+          if (!control) continue;
+          if (!(await requestMapping(control.url, control.serviceType, port, "UDP", lan))) continue;
+          try {
+            await requestMapping(control.url, control.serviceType, port, "TCP", lan);
+          } catch {
+            /* the TCP mapping is a bonus; its outcome is not looked at */
+          }
+          return { ok: true, port, via: "upnp", controlUrl: control.url.href };
+        } catch {
+          /* this device did not answer well: try the next location */
+        }
+      }
+      return { ok: false, error: "no_igd", locations: locations.length };
+    },
+  };
+}
