@@ -62,7 +62,11 @@ export function copyChunk(chunk: unknown): Uint8Array | null {
     bytes = new Uint8Array(chunk.byteLength);
     bytes.set(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
   } else {
-    const list = Array.isArray(chunk) ? chunk : isRecord(chunk) && Array.isArray(chunk.data) ? chunk.data : null;
+    const list = Array.isArray(chunk)
+      ? chunk
+      : isRecord(chunk) && Array.isArray(chunk.data)
+        ? chunk.data
+        : null;
     if (list) bytes = Uint8Array.from(list as unknown[], (n) => Number(n) & 0xff);
   }
   return bytes && bytes.byteLength > 0 ? bytes : null;

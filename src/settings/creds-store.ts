@@ -12,7 +12,8 @@ export interface SavedCreds {
   password: string;
 }
 
-export type SaveCredsResult = { ok: true; method: string } | { ok: false; reason: "missing_fields" | "write_failed" };
+export type SaveCredsResult =
+  { ok: true; method: string } | { ok: false; reason: "missing_fields" | "write_failed" };
 
 export const CREDS_METHOD = "os_encrypted";
 

@@ -27,7 +27,12 @@ const defaults = (): Settings => ({ minimizeToTray: true, openAtLogin: false });
 function layOver(base: Settings, over: JsonRecord): Settings {
   const out: Settings = base;
   for (const key of Object.keys(over)) {
-    Object.defineProperty(out, key, { value: over[key], enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(out, key, {
+      value: over[key],
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return out;
 }

@@ -1,0 +1,35 @@
+// The process never ends because of a stray error: uncaught exceptions and unhandled
+// rejections are logged and the process goes on. A failed start of the audio capture
+// programs is only a warning, so the user's call never goes down with it.
+
+import type { Logger } from "../shared/logger";
+
+const CAPTURE_PROGRAMS = /processlist\.exe|applicationloopback\.exe/i;
+/** Recognises the per-application audio capture component in a stack trace. */
+const CAPTURE_COMPONENT = /game-audio-capture|application-loopback/i;
+
+export function isIgnoredCaptureException(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  const stack = error instanceof Error ? (error.stack ?? "") : "";
+  return /enoent/i.test(message) && (CAPTURE_PROGRAMS.test(message) || CAPTURE_COMPONENT.test(stack));
+}
+
+export function isIgnoredCaptureRejection(reason: unknown): boolean {
+  const text = reason instanceof Error ? reason.message : String(reason);
+  return CAPTURE_PROGRAMS.test(text) || /enoent/i.test(text);
+}
+
+export function installCrashGuards(proc: NodeJS.Process, logger: Logger): void {
+  proc.on("uncaughtException", (error) => {
+    if (isIgnoredCaptureException(error)) logger.warn("[guard] loopback spawn ignored:", error.message);
+    else logger.error("[guard]", error);
+  });
+  proc.on("unhandledRejection", (reason) => {
+    if (isIgnoredCaptureRejection(reason)) {
+      logger.warn(
+        "[guard] loopback rejection ignored:",
+        reason instanceof Error ? reason.message : String(reason),
+      );
+    } else logger.warn("[guard] unhandled rejection:", reason);
+  });
+}

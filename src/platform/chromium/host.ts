@@ -1,0 +1,252 @@
+// The Chromium host: Debian's Chromium driven by playwright-core. One persistent browser
+// profile in the user-data folder is the community session, each page is a window, and the
+// page-facing bridge is injected before the page's scripts. What a browser cannot give (tray,
+// native dialogs, display capture, start at log-in, an update client) answers "not available".
+
+import os from "node:os";
+import path from "node:path";
+import { chromium, type BrowserContext } from "playwright-core";
+import type {
+  AppPort,
+  BridgeDispatch,
+  BridgeSender,
+  Host,
+  ImagePort,
+  KnownFolder,
+  MenuPort,
+  SecretStore,
+  SessionPort,
+  WindowPort,
+} from "../ports";
+import { appDataFolder, defaultUserDataFolder, homeFolder } from "./known-folders";
+import { findChromium } from "./find-chromium";
+import { createContextSession } from "./session";
+import { createFileKeySecretStore, keyFileFor } from "./secrets";
+import { createSystemShell } from "./shell";
+import { acquireInstanceLock, type InstanceLock } from "./single-instance";
+import { ChromiumWindows } from "./windows";
+
+export interface ChromiumHostOptions {
+  packageName: string;
+  version: string;
+  /** The folder of the client's own program files. */
+  moduleDir: string;
+  /** The page-side bridge bundle, injected into every page before its scripts. */
+  pageBridgeScript: string;
+  images: ImagePort;
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** End the process after a quit (the real client); tests keep their process. */
+  exitOnQuit?: boolean;
+}
+
+const QUIET_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--no-first-run",
+  "--disable-sync",
+];
+
+function flagValue(argv: readonly string[], name: string): string | null {
+  const prefix = `${name}=`;
+  const found = argv.find((a) => a.startsWith(prefix));
+  return found ? found.slice(prefix.length) : null;
+}
+
+export function chromiumLaunchArgs(argv: readonly string[], switches: readonly string[]): string[] {
+  const port = flagValue(argv, "--remote-debugging-port");
+  const args = [...switches, ...QUIET_FLAGS];
+  if (port !== null && /^\d{1,5}$/.test(port)) args.push(`--remote-debugging-port=${port}`);
+  return args;
+}
+
+export function wantsHeadless(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform,
+): boolean {
+  if (argv.includes("--headless")) return true;
+  if (argv.includes("--headed")) return false;
+  return platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+export interface ChromiumHost extends Host {
+  /** The browser context, once ready (tests attach to it). */
+  context(): BrowserContext | null;
+}
+
+export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
+  const argv = options.argv ?? process.argv;
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const home = homeFolder(env);
+  const appData = appDataFolder(platform, env, home);
+  const folders: Record<KnownFolder, string> = {
+    appData,
+    userData: defaultUserDataFolder(appData, options.packageName),
+    exe: process.execPath,
+    temp: os.tmpdir(),
+    home,
+    module: options.moduleDir,
+  };
+  const switches: string[] = [];
+  const listeners = {
+    secondInstance: [] as (() => void)[],
+    beforeQuit: [] as (() => void)[],
+    allClosed: [] as (() => void)[],
+  };
+  let context: BrowserContext | null = null;
+  let windows: ChromiumWindows | null = null;
+  let dispatch: BridgeDispatch | null = null;
+  let lock: InstanceLock | null = null;
+  let readyPromise: Promise<void> | null = null;
+  let quitting = false;
+  const call = (list: (() => void)[]): void => {
+    for (const listener of [...list]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error("[desktop] listener failed:", error);
+      }
+    }
+  };
+
+  const senderOf = (page: import("playwright-core").Page, frameUrl: string): BridgeSender => {
+    const window = windows?.windowOf(page) ?? null;
+    const own = window && (window.role === "main" || window.role === "picker") ? window : null;
+    return { window: own, page: own?.page ?? null, frameUrl };
+  };
+
+  const launch = async (): Promise<void> => {
+    const executablePath = findChromium(env);
+    if (!executablePath) throw new Error("chromium_not_found: instale o chromium ou defina QM_CHROMIUM_PATH");
+    const launched = await chromium.launchPersistentContext(path.join(folders.userData, "chromium-profile"), {
+      executablePath,
+      headless: wantsHeadless(argv, env, platform),
+      args: chromiumLaunchArgs(argv, switches),
+      viewport: null,
+    });
+    for (const page of launched.pages()) await page.close().catch(() => {});
+    await launched.exposeBinding("__qmInvoke", (source, operation: unknown, value: unknown) => {
+      if (!dispatch) throw new Error("bridge_not_ready");
+      return dispatch(senderOf(source.page, source.frame.url()), String(operation), value);
+    });
+    await launched.exposeBinding("__qmSend", (source, operation: unknown, value: unknown) => {
+      dispatch?.(senderOf(source.page, source.frame.url()), String(operation), value).catch(() => {});
+    });
+    await launched.addInitScript({ content: options.pageBridgeScript });
+    const hostWindows = new ChromiumWindows(launched, () => call(listeners.allClosed));
+    await hostWindows.install();
+    launched.on("close", () => {
+      if (!quitting) call(listeners.allClosed);
+    });
+    context = launched;
+    windows = hostWindows;
+  };
+
+  const needWindows = (): ChromiumWindows => {
+    if (!windows) throw new Error("host_not_ready");
+    return windows;
+  };
+  const needContext = (): BrowserContext => {
+    if (!context) throw new Error("host_not_ready");
+    return context;
+  };
+
+  const app: AppPort = {
+    platform,
+    isPackaged: false,
+    version: () => options.version,
+    argv: () => argv,
+    appendSwitch(name, value) {
+      switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+    },
+    getPath: (name) => folders[name],
+    setPath(_name, folder) {
+      folders.userData = folder;
+    },
+    setName() {},
+    setAppUserModelId() {},
+    setLoginItem() {
+      throw new Error("login_item_unavailable: o host Chromium não registra início com a sessão");
+    },
+    requestSingleInstanceLock() {
+      lock ??= acquireInstanceLock(folders.userData, platform, () => call(listeners.secondInstance));
+      return lock.granted;
+    },
+    onSecondInstance: (l) => void listeners.secondInstance.push(l),
+    whenReady: () => (readyPromise ??= launch()),
+    onBeforeQuit: (l) => void listeners.beforeQuit.push(l),
+    onWindowAllClosed: (l) => void listeners.allClosed.push(l),
+    onActivate() {
+      /* a browser has no re-activation notice */
+    },
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      call(listeners.beforeQuit);
+      const closing = context ? context.close().catch(() => {}) : Promise.resolve();
+      void Promise.all([closing, lock?.notified]).finally(() => {
+        lock?.release();
+        if (options.exitOnQuit ?? true) process.exit(0);
+      });
+    },
+  };
+
+  const menu: MenuPort = {
+    setApplicationMenu() {
+      /* a browser window has no application menu */
+    },
+    createTray: () => null,
+  };
+
+  let session: SessionPort | null = null;
+  const needSession = (): SessionPort => (session ??= createContextSession(needContext()));
+  // The key file follows the user-data folder, which start-up may still change.
+  let secrets: SecretStore | null = null;
+  const needSecrets = (): SecretStore =>
+    (secrets ??= createFileKeySecretStore(
+      keyFileFor(env.QM_KEY_DIR || path.join(home, ".local", "state", "quillmoor-desktop"), folders.userData),
+    ));
+
+  return {
+    name: "chromium",
+    app,
+    context: () => context,
+    windows: {
+      create: (windowOptions) => needWindows().create(windowOptions),
+      all: (): WindowPort[] => windows?.all() ?? [],
+    },
+    session: {
+      fetch: (request) => needSession().fetch(request),
+      clearCache: () => needSession().clearCache(),
+      clearCookies: () => needSession().clearCookies(),
+    },
+    bridge: {
+      serve(next) {
+        dispatch = next;
+      },
+    },
+    secrets: {
+      isAvailable: () => needSecrets().isAvailable(),
+      encryptString: (text) => needSecrets().encryptString(text),
+      decryptString: (data) => needSecrets().decryptString(data),
+    },
+    dialogs: {
+      showMessageBox: async () => null,
+      pickFolder: async () => null,
+    },
+    menu,
+    images: options.images,
+    clipboard: {
+      writeText() {
+        throw new Error("clipboard_unavailable: o host Chromium não tem área de transferência");
+      },
+    },
+    shell: createSystemShell(platform),
+    screen: { primaryWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1040 }) },
+    capture: { available: false, getSources: async () => [] },
+    updater: null,
+  };
+}

@@ -1,0 +1,19 @@
+// Bridge operations of the settings and saved credentials.
+
+import type { BridgeHandlers } from "../bridge/registry";
+import { recordOrEmpty } from "../shared/lenient";
+import type { CredsStore } from "./creds-store";
+import type { SettingsStore } from "./settings-store";
+
+export function settingsBridgeHandlers(settings: SettingsStore, creds: CredsStore): BridgeHandlers {
+  return {
+    getSettings: () => settings.loadSettings(),
+    setSettings: (_caller, value) => settings.saveSettings(recordOrEmpty(value)),
+    getSavedCreds: async () => (await creds.readCreds()) ?? null,
+    saveCreds: (_caller, value) => {
+      const record = recordOrEmpty(value);
+      return creds.saveCreds(record.username, record.password);
+    },
+    clearCreds: () => creds.clearCreds(),
+  };
+}
