@@ -1,0 +1,393 @@
+// The local history of the CS2 matches the player takes part in, built from the stream of
+// accepted game state posts. At most one match is open; it is saved while it runs (at most
+// every 1200 ms unless something in it changed) and closed at the end of the game, at a change
+// of map or when the listener stops. Every save is pushed to the page once it is on disk.
+
+import fs from "node:fs";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+import type { Clock } from "../shared/clock";
+import { errorMessage, isRecord } from "../shared/lenient";
+import type { Logger } from "../shared/logger";
+import type { GsiSnapshot } from "../cs2-gsi/snapshot";
+import {
+  DEATH_NOTE,
+  KILL_NOTE,
+  correlationHint,
+  describesOwnPlayer,
+  durationSec,
+  historyLimit,
+  isHalftimeSwap,
+  matchResult,
+  nextRoster,
+  opensMatch,
+  rosterFromAllplayers,
+  roundWinner,
+  type Scores,
+} from "./rules";
+import { createHistoryStore, type HistoryStore } from "./store";
+import { mergeValveIntoRecord } from "./valve-merge";
+import {
+  HISTORY_FILE,
+  MAX_EVENTS,
+  UPSERT_MIN_MS,
+  type GsiEvent,
+  type GsiLiveSummary,
+  type GsiMatchRecord,
+  type GsiPlayerRef,
+  type GsiRosterEntry,
+  type GsiRoundRecord,
+  type GsiStats,
+  type MergeValveResult,
+} from "./types";
+
+export interface GsiHistoryDeps {
+  clock: Clock;
+  logger: Logger;
+  /** Receives every saved record once it is on disk (live saves and the final one). */
+  onSaved(record: GsiMatchRecord): void;
+  /** Match ids; 16 lower-case hexadecimal characters by default. */
+  newId?: () => string;
+}
+
+export interface GsiHistory {
+  configure(userDataDir: string): void;
+  /** One accepted post: the snapshot made of it and the parsed body. */
+  ingest(snapshot: GsiSnapshot, rawBody: unknown): void;
+  /** Closes the open match with the reason; the saved record, or null when none was open. */
+  close(reason: string): GsiMatchRecord | null;
+  liveMatchSummary(): GsiLiveSummary | null;
+  listMatches(limit: unknown): GsiMatchRecord[];
+  getMatch(id: unknown): GsiMatchRecord | null;
+  clearMatches(): Promise<void>;
+  mergeValveDetail(matchId: unknown, valve: unknown): Promise<MergeValveResult>;
+  /** Resolves once everything saved so far is on disk. */
+  flush(): Promise<void>;
+}
+
+/** What the last post showed, to tell what changed since. */
+interface PreviousValues extends Scores {
+  /** null until a post described the player: the first one that does raises no events. */
+  counters: { kills: number; assists: number; deaths: number; mvps: number } | null;
+  round: number;
+  phase: string;
+  roundPhase: string;
+  weapon: string;
+}
+
+interface OpenMatch {
+  id: string;
+  startedAt: number;
+  map: string;
+  mapRaw: string;
+  player: GsiPlayerRef;
+  scoreCt: number;
+  scoreT: number;
+  stats: GsiStats;
+  rounds: GsiRoundRecord[];
+  events: GsiEvent[];
+  roster: GsiRosterEntry[];
+  hadAllplayers: boolean;
+  prev: PreviousValues;
+}
+
+/** The match that just ended on "gameover": the game goes on posting that end every heartbeat. */
+interface EndedMatch extends Scores {
+  mapRaw: string;
+}
+
+const statsOf = (s: GsiSnapshot): GsiStats => ({
+  kills: s.player.kills,
+  assists: s.player.assists,
+  deaths: s.player.deaths,
+  mvps: s.player.mvps,
+  score: s.player.score,
+});
+
+const countersOf = (s: GsiSnapshot): NonNullable<PreviousValues["counters"]> => ({
+  kills: s.player.kills,
+  assists: s.player.assists,
+  deaths: s.player.deaths,
+  mvps: s.player.mvps,
+});
+
+const rawMapOf = (s: GsiSnapshot): string => s.map.nameRaw || s.map.name;
+
+function isRepeatedEnd(ended: EndedMatch, s: GsiSnapshot): boolean {
+  if (s.map.phase !== "gameover" || rawMapOf(s) !== ended.mapRaw) return false;
+  const same = s.map.scoreCt === ended.scoreCt && s.map.scoreT === ended.scoreT;
+  const swapped = s.map.scoreCt === ended.scoreT && s.map.scoreT === ended.scoreCt;
+  return same || swapped;
+}
+
+export function createGsiHistory(deps: GsiHistoryDeps): GsiHistory {
+  const newId = deps.newId ?? (() => randomBytes(8).toString("hex"));
+  let store: HistoryStore | null = null;
+  let open: OpenMatch | null = null;
+  let lastUpsertAt = 0;
+  let ended: EndedMatch | null = null;
+
+  function pushSaved(record: GsiMatchRecord): void {
+    try {
+      deps.onSaved(record);
+    } catch (error) {
+      deps.logger.warn("[desktop]", "gsi history push failed:", errorMessage(error));
+    }
+  }
+
+  /** Puts the record into the store; the push follows the write. Failures of the write are logged here. */
+  function persist(record: GsiMatchRecord): void {
+    if (!store) {
+      if (record.status === "finished") pushSaved(record);
+      return;
+    }
+    store.putFirst(record).then(
+      () => pushSaved(record),
+      (error: unknown) => deps.logger.warn("[desktop]", "gsi history write failed:", errorMessage(error)),
+    );
+  }
+
+  function recordOf(m: OpenMatch, now: number, end: { reason: string; result: string } | null): GsiMatchRecord {
+    const roster = m.roster.slice();
+    return {
+      id: m.id,
+      status: end ? "finished" : "live",
+      startedAt: m.startedAt,
+      updatedAt: now,
+      endedAt: end ? now : null,
+      endReason: end ? end.reason : "",
+      map: m.map,
+      mapRaw: m.mapRaw,
+      mode: "",
+      player: { ...m.player },
+      scoreCt: m.scoreCt,
+      scoreT: m.scoreT,
+      result: end ? end.result : "",
+      stats: { ...m.stats },
+      rounds: m.rounds.slice(),
+      events: m.events.slice(),
+      roster,
+      hadAllplayers: m.hadAllplayers,
+      correlationHint: correlationHint(m, roster),
+      durationSec: durationSec(m.startedAt, now),
+    };
+  }
+
+  function saveOpen(force: boolean): void {
+    if (!open || !store) return;
+    const now = deps.clock.now();
+    if (!force && now - lastUpsertAt < UPSERT_MIN_MS) return;
+    lastUpsertAt = now;
+    persist(recordOf(open, now, null));
+  }
+
+  function startMatch(s: GsiSnapshot, body: unknown): void {
+    const own = describesOwnPlayer(body);
+    open = {
+      id: newId(),
+      startedAt: s.at,
+      map: s.map.name,
+      mapRaw: s.map.nameRaw,
+      player: { name: s.player.name, steamid: s.player.steamid, team: s.player.team },
+      scoreCt: s.map.scoreCt,
+      scoreT: s.map.scoreT,
+      stats: statsOf(s),
+      rounds: [],
+      events: [],
+      roster: [],
+      hadAllplayers: false,
+      // Counters already reached when the match is first seen raise no events.
+      prev: {
+        counters: own ? countersOf(s) : null,
+        scoreCt: s.map.scoreCt,
+        scoreT: s.map.scoreT,
+        round: s.map.round,
+        phase: s.map.phase,
+        roundPhase: s.round.phase,
+        weapon: own ? s.player.weapon : "",
+      },
+    };
+    saveOpen(true);
+  }
+
+  function finalize(reason: string): GsiMatchRecord | null {
+    if (!open) return null;
+    const m = open;
+    const endReason = reason || "unknown";
+    const record = recordOf(m, deps.clock.now(), {
+      reason: endReason,
+      result: matchResult(m.player.team, m, endReason),
+    });
+    open = null;
+    lastUpsertAt = 0;
+    persist(record);
+    return record;
+  }
+
+  function pushEvent(m: OpenMatch, event: GsiEvent): void {
+    m.events.push(event);
+    if (m.events.length > MAX_EVENTS) m.events.splice(0, m.events.length - MAX_EVENTS);
+  }
+
+  function ingest(s: GsiSnapshot, body: unknown): void {
+    const phase = s.map.phase;
+    const rawMap = rawMapOf(s);
+    if (!rawMap || !phase || phase === "menu") return;
+    if (ended) {
+      if (!open && isRepeatedEnd(ended, s)) return;
+      ended = null;
+    }
+    if (!open) {
+      if (!opensMatch(phase, s.map.round)) return;
+      startMatch(s, body);
+    } else if (open.mapRaw && rawMap !== open.mapRaw && phase !== "gameover") {
+      finalize("map_change");
+      startMatch(s, body);
+    }
+    const m = open as unknown as OpenMatch;
+    const own = describesOwnPlayer(body);
+
+    if (s.map.name) m.map = s.map.name;
+    if (rawMap) m.mapRaw = rawMap;
+    if (own) {
+      if (s.player.name) m.player.name = s.player.name;
+      if (s.player.steamid) m.player.steamid = s.player.steamid;
+      if (s.player.team) m.player.team = s.player.team;
+      m.stats = statsOf(s);
+    }
+    m.scoreCt = s.map.scoreCt;
+    m.scoreT = s.map.scoreT;
+
+    const self: GsiRosterEntry = {
+      name: (own && s.player.name) || m.player.name,
+      steamid: (own && s.player.steamid) || m.player.steamid,
+      team: (own && s.player.team) || m.player.team,
+      ...(own ? countersOf(s) : { kills: m.stats.kills, assists: m.stats.assists, deaths: m.stats.deaths, mvps: m.stats.mvps }),
+      score: m.stats.score,
+      isSelf: true,
+    };
+    const posted = rosterFromAllplayers(body);
+    if (posted.length > 0) m.hadAllplayers = true;
+    m.roster = nextRoster(self, posted, m.roster);
+
+    const prev = m.prev;
+    const scoresChanged = s.map.scoreCt !== prev.scoreCt || s.map.scoreT !== prev.scoreT;
+    let added = false;
+    if (scoresChanged && !isHalftimeSwap(prev, s.map)) {
+      const round: GsiRoundRecord = {
+        at: s.at,
+        round: s.map.round,
+        scoreCt: s.map.scoreCt,
+        scoreT: s.map.scoreT,
+        winTeam: roundWinner(s.round.winTeam, prev, s.map),
+        bomb: s.round.bomb,
+      };
+      m.rounds.push(round);
+      pushEvent(m, { type: "round_end", ...round });
+      added = true;
+    }
+    const before = prev.counters;
+    if (own && before) {
+      const base = { at: s.at, scoreCt: s.map.scoreCt, scoreT: s.map.scoreT, round: s.map.round };
+      for (let i = before.kills; i < s.player.kills; i++) {
+        pushEvent(m, {
+          type: "kill",
+          at: s.at,
+          weapon: s.player.weapon || prev.weapon,
+          team: s.player.team,
+          scoreCt: base.scoreCt,
+          scoreT: base.scoreT,
+          round: base.round,
+          note: KILL_NOTE,
+        });
+      }
+      for (let i = before.assists; i < s.player.assists; i++) {
+        pushEvent(m, { type: "assist", at: s.at, weapon: s.player.weapon, round: base.round });
+      }
+      for (let i = before.deaths; i < s.player.deaths; i++) {
+        pushEvent(m, { type: "death", at: s.at, round: base.round, scoreCt: base.scoreCt, scoreT: base.scoreT, note: DEATH_NOTE });
+      }
+      if (s.player.mvps > before.mvps) pushEvent(m, { type: "mvp", at: s.at, mvps: s.player.mvps, round: base.round });
+      added ||= s.player.kills > before.kills || s.player.assists > before.assists;
+      added ||= s.player.deaths > before.deaths || s.player.mvps > before.mvps;
+    }
+
+    // A post that does not describe the player leaves the counters and the weapon as they were.
+    m.prev = {
+      counters: own ? countersOf(s) : prev.counters,
+      scoreCt: s.map.scoreCt,
+      scoreT: s.map.scoreT,
+      round: s.map.round,
+      phase,
+      roundPhase: s.round.phase,
+      weapon: own ? s.player.weapon : prev.weapon,
+    };
+
+    if (phase === "gameover") {
+      ended = { mapRaw: m.mapRaw, scoreCt: m.scoreCt, scoreT: m.scoreT };
+      finalize("gameover");
+      return;
+    }
+    saveOpen(added || scoresChanged);
+  }
+
+  const asMatch = (value: unknown): GsiMatchRecord | null => (isRecord(value) ? (value as unknown as GsiMatchRecord) : null);
+
+  return {
+    configure(userDataDir) {
+      const folder = typeof userDataDir === "string" ? userDataDir.trim() : "";
+      if (!folder) {
+        store = null;
+        return;
+      }
+      try {
+        fs.mkdirSync(folder, { recursive: true });
+      } catch {
+        /* the first write reports a folder that cannot be made */
+      }
+      store = createHistoryStore(path.join(folder, HISTORY_FILE));
+    },
+    ingest,
+    close: finalize,
+    liveMatchSummary() {
+      if (!open) return null;
+      return {
+        id: open.id,
+        startedAt: open.startedAt,
+        map: open.map,
+        scoreCt: open.scoreCt,
+        scoreT: open.scoreT,
+        stats: { ...open.stats },
+        eventsCount: open.events.length,
+        hadAllplayers: open.hadAllplayers,
+      };
+    },
+    listMatches(limit) {
+      if (!store) return [];
+      return store
+        .list()
+        .slice(0, historyLimit(limit))
+        .map(asMatch)
+        .filter((r): r is GsiMatchRecord => r !== null);
+    },
+    getMatch(id) {
+      if (!store || typeof id !== "string") return null;
+      return asMatch(store.find(id));
+    },
+    async clearMatches() {
+      if (store) await store.clear();
+    },
+    async mergeValveDetail(matchId, valve) {
+      const id = typeof matchId === "string" ? matchId.trim() : "";
+      if (!id || !isRecord(valve)) return { ok: false, error: "invalid" };
+      const stored = store?.find(id);
+      if (!store || !isRecord(stored)) return { ok: false, error: "not_found" };
+      const merged = mergeValveIntoRecord(stored, valve, deps.clock.now());
+      await store.replace(id, merged);
+      return { ok: true, match: merged as unknown as GsiMatchRecord };
+    },
+    async flush() {
+      await store?.idle();
+    },
+  };
+}
