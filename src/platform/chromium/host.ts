@@ -5,7 +5,7 @@
 
 import os from "node:os";
 import path from "node:path";
-import { chromium, type BrowserContext } from "playwright-core";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
 import type {
   AppPort,
   BridgeDispatch,
@@ -112,7 +112,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     }
   };
 
-  const senderOf = (page: import("playwright-core").Page, frameUrl: string): BridgeSender => {
+  const senderOf = (page: Page, frameUrl: string): BridgeSender => {
     const window = windows?.windowOf(page) ?? null;
     const own = window && (window.role === "main" || window.role === "picker") ? window : null;
     return { window: own, page: own?.page ?? null, frameUrl };

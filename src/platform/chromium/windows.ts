@@ -70,34 +70,35 @@ export class ChromiumWindow implements WindowPort {
     this.visible = show;
     this.ready = pending.then((page) => this.attach(page));
     this.ready.catch(() => this.markClosed());
-    const self = this;
     this.page = {
       id,
-      isDestroyed: () => self.destroyed,
-      url: () => (self.current && !self.current.isClosed() ? self.current.url() : ""),
-      push(event, payload) {
-        const page = self.current;
-        if (!page || page.isClosed()) return;
-        const value = payload instanceof Uint8Array ? Array.from(payload) : payload;
-        page
-          .evaluate(
-            ([name, data]) => {
-              const push = (window as unknown as { __qmDesktopPush?: (e: unknown, p: unknown) => void })
-                .__qmDesktopPush;
-              if (push) push(name, data);
-            },
-            [event, value] as const,
-          )
-          .catch(() => {
-            /* the page navigated or closed meanwhile */
-          });
-      },
-      executeJavaScript: async (code) => (await self.ready).evaluate(code),
-      isAudioMuted: () => self.muted,
+      isDestroyed: () => this.destroyed,
+      url: () => (this.current && !this.current.isClosed() ? this.current.url() : ""),
+      push: (event, payload) => this.pushEvent(event, payload),
+      executeJavaScript: async (code) => (await this.ready).evaluate(code),
+      isAudioMuted: () => this.muted,
       setAudioMuted: (muted) => {
-        self.muted = muted;
+        this.muted = muted;
       },
     };
+  }
+
+  private pushEvent(event: string, payload: unknown): void {
+    const page = this.current;
+    if (!page || page.isClosed()) return;
+    const value = payload instanceof Uint8Array ? Array.from(payload) : payload;
+    page
+      .evaluate(
+        ([name, data]) => {
+          const push = (window as unknown as { __qmDesktopPush?: (e: unknown, p: unknown) => void })
+            .__qmDesktopPush;
+          if (push) push(name, data);
+        },
+        [event, value] as const,
+      )
+      .catch(() => {
+        /* the page navigated or closed meanwhile */
+      });
   }
 
   private attach(page: Page): Page {
@@ -167,7 +168,7 @@ export class ChromiumWindow implements WindowPort {
       this.ownLoads.delete(normalised);
       const failure = loadFailureOf(error, normalised);
       if (!page.isClosed()) this.emit("did-fail-load", failure);
-      throw new Error(`${failure.description} (${failure.code}) loading '${normalised}'`);
+      throw new Error(`${failure.description} (${failure.code}) loading '${normalised}'`, { cause: error });
     }
   }
 
