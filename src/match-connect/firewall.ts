@@ -47,7 +47,11 @@ export function createFirewall(deps: FirewallDeps = {}): Firewall {
           timeoutMs: deps.timeoutMs ?? FIREWALL_TIMEOUT_MS,
         });
         if (result.code !== 0) {
-          deps.logger?.warn("[desktop]", "firewall rule not added:", result.startError ?? result.code ?? "timeout");
+          deps.logger?.warn(
+            "[desktop]",
+            "firewall rule not added:",
+            result.startError ?? result.code ?? "timeout",
+          );
         }
       } catch (error) {
         deps.logger?.warn("[desktop]", "firewall rule failed:", error);

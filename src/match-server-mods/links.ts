@@ -1,0 +1,145 @@
+// Links of the overlay game folder back to the Steam installation. A folder is linked with a
+// directory junction on Windows (a symbolic 'dir' link elsewhere); a file with a hard link, else
+// a symbolic file link, else a copy. Removing an entry never touches what a link points to.
+
+import fs from "node:fs";
+import path from "node:path";
+import { errorMessage } from "../shared/lenient";
+
+export type LinkResult =
+  | { ok: true; type: "junction" | "hardlink" | "symlink" | "copy" }
+  | { ok: true; exists: true; hardlink?: true }
+  | { ok: false; error: string };
+
+/** The file-system calls that make links (replaceable to exercise the fallbacks). */
+export interface LinkOps {
+  link(target: string, linkPath: string): void;
+  symlink(target: string, linkPath: string, type: "junction" | "dir" | "file"): void;
+  copyFile(source: string, destination: string): void;
+}
+
+export const NODE_LINK_OPS: LinkOps = {
+  link: (target, linkPath) => fs.linkSync(target, linkPath),
+  symlink: (target, linkPath, type) => fs.symlinkSync(target, linkPath, type),
+  copyFile: (source, destination) => fs.copyFileSync(source, destination),
+};
+
+const lstatOrNull = (p: string): fs.BigIntStats | null => {
+  try {
+    return fs.lstatSync(p, { bigint: true, throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
+};
+
+/** A stored link target as a comparable path: no `\\?\` or `\??\` prefix, no trailing separator, lower case. */
+export function comparablePath(p: string): string {
+  let out = p.replace(/^\\\\\?\\|^\\\?\?\\/, "");
+  while (out.length > 1 && /[\\/]$/.test(out) && !/^[A-Za-z]:[\\/]$/.test(out)) out = out.slice(0, -1);
+  return out.toLowerCase();
+}
+
+/** True when the entry is a symbolic link or junction whose stored target is the target (letter case ignored). */
+export function linkPointsTo(linkPath: string, target: string): boolean {
+  try {
+    if (!fs.lstatSync(linkPath).isSymbolicLink()) return false;
+    const stored = fs.readlinkSync(linkPath).replace(/^\\\\\?\\|^\\\?\?\\/, "");
+    const resolved = path.resolve(path.dirname(linkPath), stored);
+    return comparablePath(resolved) === comparablePath(path.resolve(target));
+  } catch {
+    return false;
+  }
+}
+
+/** Removes an entry: a link as an entry (never what it points to), a real folder with its content. */
+export function removeEntry(entry: string): void {
+  const stat = lstatOrNull(entry);
+  if (!stat) return;
+  try {
+    if (stat.isSymbolicLink()) {
+      try {
+        fs.unlinkSync(entry);
+      } catch {
+        fs.rmdirSync(entry); // a directory link on Windows
+      }
+    } else if (stat.isDirectory()) {
+      for (const name of fs.readdirSync(entry)) removeEntry(path.join(entry, name));
+      fs.rmdirSync(entry);
+    } else {
+      fs.unlinkSync(entry);
+    }
+  } catch {
+    /* a removal that fails leaves the entry; the link step reports what follows */
+  }
+}
+
+export interface Linker {
+  ensureLink(linkPath: string, target: string): LinkResult;
+  linkPointsTo(linkPath: string, target: string): boolean;
+  removeEntry(entry: string): void;
+}
+
+export function createLinker(deps: { platform: NodeJS.Platform; ops?: LinkOps }): Linker {
+  const ops = deps.ops ?? NODE_LINK_OPS;
+  const folderLinkType = deps.platform === "win32" ? "junction" : "dir";
+
+  const ensureLink = (linkPath: string, target: string): LinkResult => {
+    const absolute = path.resolve(target);
+    let targetStat: fs.BigIntStats | undefined;
+    try {
+      targetStat = fs.statSync(absolute, { bigint: true, throwIfNoEntry: false });
+    } catch (error) {
+      return { ok: false, error: errorMessage(error) };
+    }
+    if (!targetStat) return { ok: false, error: "target_missing" };
+    const isFolder = targetStat.isDirectory();
+
+    const entry = lstatOrNull(linkPath);
+    if (entry) {
+      if (isFolder && entry.isSymbolicLink() && linkPointsTo(linkPath, absolute))
+        return { ok: true, exists: true };
+      const sameFile =
+        !isFolder &&
+        entry.isFile() &&
+        entry.ino !== 0n &&
+        entry.ino === targetStat.ino &&
+        entry.dev === targetStat.dev;
+      if (sameFile) return { ok: true, exists: true, hardlink: true };
+      removeEntry(linkPath);
+    }
+
+    try {
+      fs.mkdirSync(path.dirname(linkPath), { recursive: true });
+    } catch (error) {
+      return { ok: false, error: errorMessage(error) };
+    }
+    if (isFolder) {
+      try {
+        ops.symlink(absolute, linkPath, folderLinkType);
+        return { ok: true, type: "junction" };
+      } catch (error) {
+        return { ok: false, error: errorMessage(error) };
+      }
+    }
+    try {
+      ops.link(absolute, linkPath);
+      return { ok: true, type: "hardlink" };
+    } catch {
+      /* another volume, or a file system without hard links */
+    }
+    try {
+      ops.symlink(absolute, linkPath, "file");
+      return { ok: true, type: "symlink" };
+    } catch {
+      /* no right to make symbolic links */
+    }
+    try {
+      ops.copyFile(absolute, linkPath);
+      return { ok: true, type: "copy" };
+    } catch (error) {
+      return { ok: false, error: errorMessage(error) };
+    }
+  };
+
+  return { ensureLink, linkPointsTo, removeEntry };
+}
