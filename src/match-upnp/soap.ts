@@ -11,7 +11,12 @@ function xmlText(value: string): string {
   return value.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export function addPortMappingBody(serviceType: string, port: number, protocol: MappingProtocol, lan: string): string {
+export function addPortMappingBody(
+  serviceType: string,
+  port: number,
+  protocol: MappingProtocol,
+  lan: string,
+): string {
   const args: [string, string][] = [
     ["NewRemoteHost", ""],
     ["NewExternalPort", String(port)],

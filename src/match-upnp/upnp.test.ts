@@ -41,7 +41,8 @@ describe("SSDP search and answers", () => {
         "urn:schemas-upnp-org:service:WANPPPConnection:1",
         "upnp:rootdevice",
       ].map(
-        (st) => `M-SEARCH * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nMAN: "ssdp:discover"\r\nMX: 2\r\nST: ${st}\r\n\r\n`,
+        (st) =>
+          `M-SEARCH * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nMAN: "ssdp:discover"\r\nMX: 2\r\nST: ${st}\r\n\r\n`,
       ),
     );
     // The recorded search of a real client has the same shape.
@@ -66,11 +67,31 @@ describe("SSDP search and answers", () => {
 
 describe("device descriptions", () => {
   it.each([
-    ["lab-miniupnpd-2.3.1/rootDesc.igdv2.xml", "urn:schemas-upnp-org:service:WANIPConnection:2", "/ctl/IPConn"],
-    ["lab-miniupnpd-2.3.1/rootDesc.igdv1.xml", "urn:schemas-upnp-org:service:WANIPConnection:1", "/ctl/IPConn"],
-    ["real-routers/dlink-dir-890l.rootDesc.xml", "urn:schemas-upnp-org:service:WANIPConnection:1", "/soap.cgi?service=WANIPConn1"],
-    ["real-routers/ddwrt.rootDesc.xml", "urn:schemas-upnp-org:service:WANIPConnection:1", "/control?WANIPConnection"],
-    ["real-routers/cisco-cga4131com.rootDesc.xml", "urn:schemas-upnp-org:service:WANIPConnection:1", "/upnp/control/WANIPConnection0"],
+    [
+      "lab-miniupnpd-2.3.1/rootDesc.igdv2.xml",
+      "urn:schemas-upnp-org:service:WANIPConnection:2",
+      "/ctl/IPConn",
+    ],
+    [
+      "lab-miniupnpd-2.3.1/rootDesc.igdv1.xml",
+      "urn:schemas-upnp-org:service:WANIPConnection:1",
+      "/ctl/IPConn",
+    ],
+    [
+      "real-routers/dlink-dir-890l.rootDesc.xml",
+      "urn:schemas-upnp-org:service:WANIPConnection:1",
+      "/soap.cgi?service=WANIPConn1",
+    ],
+    [
+      "real-routers/ddwrt.rootDesc.xml",
+      "urn:schemas-upnp-org:service:WANIPConnection:1",
+      "/control?WANIPConnection",
+    ],
+    [
+      "real-routers/cisco-cga4131com.rootDesc.xml",
+      "urn:schemas-upnp-org:service:WANIPConnection:1",
+      "/upnp/control/WANIPConnection0",
+    ],
     [
       "real-routers/actiontec-gt784wn.rootDesc.http",
       "urn:schemas-upnp-org:service:WANPPPConnection:1",
@@ -158,7 +179,9 @@ describe("openUdp", () => {
   it("skips locations that are not http, are repeated, or do not answer, and counts them", async () => {
     const router = await igd({
       extraLocations: ["https://127.0.0.1:1/rootDesc.xml", "http://127.0.0.1:1/none.xml"],
-      soap: { UDP: recordedAnswer("lab-miniupnpd-2.3.1/soap.AddPortMapping.606-permission-rule-denied.http") },
+      soap: {
+        UDP: recordedAnswer("lab-miniupnpd-2.3.1/soap.AddPortMapping.606-permission-rule-denied.http"),
+      },
     });
     const result = await upnpFor(router).openUdp(27015, LAN);
     // Four answers each repeat the same three locations: three distinct ones remain.
