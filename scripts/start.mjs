@@ -1,0 +1,70 @@
+// `npm start`: builds the client and runs it with Electron when its binary is installed
+// (fetched on demand where a network allows), else with the Chromium host. Without a configured
+// community address, the development community server is started first on localhost:5174
+// unless something already answers there.
+import { spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const args = process.argv.slice(2);
+const DEV_URL = "http://localhost:5174/";
+
+function run(command, commandArgs, options = {}) {
+  return spawn(command, commandArgs, { stdio: "inherit", cwd: root, ...options });
+}
+
+function electronBinary() {
+  if (process.env.QM_HOST === "chromium") return null;
+  const electronDir = path.join(root, "node_modules", "electron");
+  const pathFile = path.join(electronDir, "path.txt");
+  if (!fs.existsSync(pathFile) && process.env.QM_HOST !== "electron-skip-download") {
+    console.log("[start] Electron binary missing: trying install-electron…");
+    const fetched = spawnSync(process.execPath, [path.join(electronDir, "install.js")], {
+      stdio: "inherit",
+      timeout: 120_000,
+    });
+    if (fetched.status !== 0) return null;
+  }
+  if (!fs.existsSync(pathFile)) return null;
+  const binary = path.join(electronDir, "dist", fs.readFileSync(pathFile, "utf8").trim());
+  return fs.existsSync(binary) ? binary : null;
+}
+
+async function answers(url) {
+  try {
+    const response = await fetch(url, { signal: AbortSignal.timeout(1500) });
+    await response.body?.cancel();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const build = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs")], { stdio: "inherit" });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const configured = ["QM_COMMUNITY_URL", "QuillMoor_URL", "QuillMoor_MEETING_URL"].some((n) => process.env[n]?.trim());
+let devServer = null;
+if (!configured && !(await answers(DEV_URL))) {
+  console.log("[start] starting the development community server on", DEV_URL);
+  devServer = run(process.execPath, ["--import", "tsx", path.join(root, "dev", "community-server", "main.ts")]);
+}
+
+const binary = electronBinary();
+const client = binary
+  ? run(binary, [root, ...args])
+  : run(process.execPath, [path.join(root, "dist", "chromium-main.mjs"), ...args]);
+if (!binary) console.log("[start] running the Chromium host (Electron's binary is not available)");
+
+const stop = () => {
+  client.kill();
+  devServer?.kill();
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);
+client.on("exit", (code) => {
+  devServer?.kill();
+  process.exit(code ?? 0);
+});

@@ -1,0 +1,315 @@
+// The composition root: the only place that knows every module. It runs the start-up of the
+// main process over a host: engine switches, the user-data folder, the crash guards, the
+// server address, the bridge operations, the single-instance lock, the ready sequence and the
+// quit sequence.
+
+import fs from "node:fs";
+import path from "node:path";
+import { BridgeRegistry, notImplementedHandlers } from "../bridge/registry";
+import { createGsiHistory } from "../cs2-gsi-history/history";
+import { gsiBridgeHandlers } from "../cs2-gsi/bridge";
+import { createGsiListener } from "../cs2-gsi/listener";
+import type { Host, WindowPort } from "../platform/ports";
+import { createCredsStore } from "../settings/creds-store";
+import { settingsBridgeHandlers } from "../settings/settings-handlers";
+import { createSettingsStore, currentBrandName } from "../settings/settings-store";
+import { systemClock, type Clock } from "../shared/clock";
+import { createLogger, type Logger } from "../shared/logger";
+import { errorMessage } from "../shared/lenient";
+import { APP_USER_MODEL_ID, PRODUCT_NAME } from "./build-config";
+import { chosenUserDataFolder, readFlags, resolveServerUrl, resolveUpdateFeedUrl } from "./config";
+import { installCrashGuards } from "./crash-guards";
+import { waitForDevServer } from "./dev-server-wait";
+import { runQuitSequence, runReadySequence } from "./lifecycle";
+
+export interface ClientPaths {
+  /** The installed client's resource files (cs2-plugin, rustdesk, ffmpeg, match-packs). */
+  resourcesDir: string;
+  /** The packaged icons. */
+  assetsDir: string;
+  /** The picker page's own file. */
+  pickerFile: string;
+  /** The bundled preload of the Electron host ("" where the host injects the bridge itself). */
+  preloadFile: string;
+}
+
+export interface ClientOptions {
+  env?: NodeJS.ProcessEnv;
+  clock?: Clock;
+  logger?: Logger;
+  /** Install the process-wide crash guards (the real client); tests keep their own. */
+  installGuards?: boolean;
+}
+
+export interface DesktopConfig {
+  serverUrl: string;
+  desktop: true;
+  version: string;
+  isDev: boolean;
+}
+
+/** What a running client exposes to its entry point and to tests. */
+export interface Client {
+  readonly serverUrl: string;
+  readonly updateFeedUrl: string;
+  readonly isDev: boolean;
+  readonly userDataDir: string;
+  readonly registry: BridgeRegistry;
+  mainWindow(): WindowPort | null;
+  /** Resolves once the ready sequence has run (never for a second instance). */
+  readonly ready: Promise<void>;
+}
+
+const ENGINE_SWITCHES: readonly [string, string?][] = [
+  ["disable-features", "HardwareMediaKeyHandling,DocumentPictureInPictureAPI,AudioServiceSandboxWin"],
+  ["disable-audio-output-resampler"],
+  ["autoplay-policy", "no-user-gesture-required"],
+];
+
+export function startClient(host: Host, paths: ClientPaths, options: ClientOptions = {}): Client | null {
+  const env = options.env ?? process.env;
+  const clock = options.clock ?? systemClock;
+  const logger = options.logger ?? createLogger();
+  const { app } = host;
+
+  // 1. Engine switches, before the engine initialises.
+  for (const [name, value] of ENGINE_SWITCHES) {
+    try {
+      app.appendSwitch(name, value);
+    } catch {
+      /* the call audio works without them, only less well */
+    }
+  }
+
+  // 2. The user-data folder, before anything reads it.
+  const flags = readFlags(app.argv());
+  const chosen = chosenUserDataFolder(flags, app.getPath("appData"));
+  if (chosen) {
+    try {
+      fs.mkdirSync(chosen.folder, { recursive: true });
+      app.setPath("userData", chosen.folder);
+      logger.info(chosen.kind === "dev" ? "[dev] userData isolado:" : "[dev] userData PROD (instalado):", chosen.folder);
+    } catch (error) {
+      logger.warn(chosen.kind === "dev" ? "[dev] userData isolado falhou:" : "[dev] userData prod falhou:", errorMessage(error));
+    }
+  }
+  const userDataDir = app.getPath("userData");
+
+  // 3. Crash guards.
+  if (options.installGuards ?? true) installCrashGuards(process, logger);
+
+  // 4–6. Server address, update feed, update client.
+  const isPackaged = app.isPackaged;
+  const isDev = flags.dev || !isPackaged;
+  const serverUrl = resolveServerUrl(env, path.join(userDataDir, "settings.json"), isPackaged);
+  const updateFeedUrl = resolveUpdateFeedUrl(env, serverUrl);
+  logger.info("[desktop] SERVER_URL", serverUrl, "packaged", String(isPackaged), "dev", String(isDev));
+  const version = app.version();
+
+  // Process-wide state.
+  let mainWindow: WindowPort | null = null;
+  let quitting = false;
+
+  // Stores and modules.
+  const settings = createSettingsStore({
+    userDataDir,
+    applyOpenAtLogin: (openAtLogin) =>
+      app.setLoginItem({ openAtLogin, path: app.getPath("exe"), args: [], enabled: true }),
+  });
+  const creds = createCredsStore({ userDataDir, secrets: host.secrets });
+
+  const registry: BridgeRegistry = new BridgeRegistry({
+    logger,
+    isAllowedSender: (frameUrl) => isAllowedSenderUrl(frameUrl),
+    mainWindow: () => mainWindow,
+    allWindows: () => host.windows.all(),
+  });
+
+  const gsiHistory = createGsiHistory({
+    clock,
+    logger,
+    onSaved: (record) => registry.toAll("onGsiMatchSaved", record),
+  });
+  const gsiListener = createGsiListener({
+    logger,
+    clock,
+    env,
+    dialogs: host.dialogs,
+    mainWindow: () => mainWindow,
+    history: gsiHistory,
+    onSnapshot: (snapshot) => registry.toAll("onGsiUpdate", snapshot),
+  });
+
+  const pickerFileUrl = new URL(`file://${path.resolve(paths.pickerFile).replace(/\\/g, "/")}`).href;
+  const serverOrigin = safeOrigin(serverUrl);
+  // Until the navigation rules of the main window land, the site's own origin and the picker.
+  const isAllowedSenderUrl = (frameUrl: string): boolean =>
+    frameUrl === pickerFileUrl || (serverOrigin !== null && safeOrigin(frameUrl) === serverOrigin);
+
+  const config: DesktopConfig = { serverUrl, desktop: true, version, isDev };
+
+  // 7. Every operation is registered at load, before any page exists.
+  registry.registerAll({
+    getConfig: () => config,
+    ...settingsBridgeHandlers(settings, creds),
+    ...gsiBridgeHandlers(gsiListener, gsiHistory, settings),
+  });
+  registry.registerAll(notImplementedHandlers((name) => registry.has(name)));
+  host.bridge.serve((sender, operation, value) => registry.dispatch(sender, operation, value));
+
+  const notifyRendererLeaving = (): void => {
+    try {
+      registry.toMain("onLeaving");
+    } catch {
+      /* ignored */
+    }
+  };
+
+  const client: Client = {
+    serverUrl,
+    updateFeedUrl,
+    isDev,
+    userDataDir,
+    registry,
+    mainWindow: () => mainWindow,
+    ready: Promise.resolve(),
+  };
+
+  // 8. Single instance.
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return null;
+  }
+
+  const createMainWindow = (): WindowPort => {
+    if (mainWindow && !mainWindow.isDestroyed()) {
+      mainWindow.focus();
+      return mainWindow;
+    }
+    const created = host.windows.create({
+      role: "main",
+      title: currentBrandName(settings.loadSettings()),
+      show: false,
+      minWidth: 960,
+      minHeight: 640,
+      backgroundColor: "#0f1117",
+    });
+    created.on("ready-to-show", () => {
+      created.maximize();
+      created.show();
+      created.focus();
+    });
+    created.on("close", (request) => {
+      if (!quitting && settings.loadSettings().minimizeToTray === true) {
+        request.preventDefault();
+        created.hide();
+        return;
+      }
+      notifyRendererLeaving();
+    });
+    created.on("closed", () => {
+      if (mainWindow === created) mainWindow = null;
+    });
+    mainWindow = created;
+    return created;
+  };
+
+  const loadAppUrl = (pathname: string): void => {
+    if (!mainWindow) return;
+    const joiner = pathname.includes("?") ? "&" : "?";
+    const url = `${serverUrl}${pathname}${joiner}desktop=1&_app=${encodeURIComponent(version || "0")}`;
+    mainWindow.loadURL(url, { referrer: serverUrl }).catch((error: unknown) => {
+      logger.warn("[desktop]", "load failed:", errorMessage(error));
+    });
+  };
+
+  const focusMainWindow = (): void => {
+    if (!mainWindow || mainWindow.isDestroyed()) {
+      createMainWindow();
+      loadAppUrl("/comunidade");
+      return;
+    }
+    if (mainWindow.isMinimized()) mainWindow.restore();
+    if (!mainWindow.isVisible()) mainWindow.show();
+    mainWindow.focus();
+    if (app.platform === "win32") mainWindow.moveTop();
+  };
+
+  const bootstrapSession = async (): Promise<void> => {
+    createMainWindow();
+    let signedIn = false;
+    try {
+      const response = await host.session.fetch({
+        url: `${serverUrl}/api/auth/status`,
+        method: "GET",
+        headers: { Accept: "application/json", "X-QuillMoor-Desktop": "1" },
+      });
+      const data: unknown = JSON.parse(response.body.toString("utf8"));
+      const record = typeof data === "object" && data !== null ? (data as Record<string, unknown>) : {};
+      signedIn = response.status === 200 && (record.logged_in === true || (record.ok === true && Boolean(record.user)));
+    } catch {
+      signedIn = false;
+    }
+    loadAppUrl(signedIn ? "/comunidade" : "/login");
+  };
+
+  app.onSecondInstance(() => focusMainWindow());
+
+  app.onBeforeQuit(() => {
+    quitting = true;
+    runQuitSequence([notifyRendererLeaving, () => gsiListener.stopServer()]);
+  });
+
+  app.onWindowAllClosed(() => {
+    if (app.platform !== "darwin" && quitting) app.quit();
+  });
+
+  const readySequence = async (): Promise<void> => {
+    await app.whenReady();
+    await runReadySequence(
+      [
+        { name: "appUserModelId", run: () => app.platform === "win32" && app.setAppUserModelId(APP_USER_MODEL_ID) },
+        { name: "histories", run: () => gsiHistory.configure(userDataDir) },
+        { name: "saveSettings", run: () => settings.saveSettings(settings.loadSettings()) },
+        { name: "appName", run: () => app.setName(currentBrandName(settings.loadSettings()) || PRODUCT_NAME) },
+        {
+          name: "refreshWebCache",
+          awaited: true,
+          run: () =>
+            host.session.clearCache().catch((error: unknown) => {
+              logger.warn("[QM-VOICE] cache clear failed:", errorMessage(error));
+            }),
+        },
+        { name: "waitForDevServer", awaited: true, run: () => waitForDevServer({ serverUrl, isPackaged, logger, clock }) },
+        { name: "bootstrapSession", awaited: true, run: bootstrapSession },
+        {
+          name: "gsiRestore",
+          awaited: true,
+          run: () =>
+            gsiListener
+              .restoreIfEnabled({ loadSettings: settings.loadSettings, saveSettings: settings.saveSettings })
+              .catch(() => {}),
+        },
+        {
+          name: "activate",
+          run: () =>
+            app.onActivate(() => {
+              if (host.windows.all().length === 0) void bootstrapSession();
+              else focusMainWindow();
+            }),
+        },
+      ],
+      logger,
+    );
+  };
+
+  return { ...client, ready: readySequence() };
+}
+
+function safeOrigin(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
