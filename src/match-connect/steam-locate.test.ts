@@ -1,0 +1,147 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createDoubles, type Doubles } from "../../test/doubles";
+import { createSystemShell } from "../platform/chromium/shell";
+import { CS2_CLIENT_QUERY, createSteamLocator, steamPathFromRegQuery, uniqueRoots } from "./steam-locate";
+import { installCs2, placeSteamExe, regAnswer } from "./test-steam";
+
+let root = "";
+let doubles: Doubles;
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "qm-steam-"));
+  doubles = createDoubles();
+  doubles.install();
+});
+afterEach(() => {
+  doubles.dispose();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const locator = () => createSteamLocator({ platform: "linux", shell: createSystemShell("linux"), env: {} });
+
+describe("Windows registry and library text", () => {
+  it.each([
+    ["    SteamPath    REG_SZ    c:/program files (x86)/steam\r\n", "c:\\program files (x86)\\steam"],
+    ["    steampath\treg_sz\tD:\\Games\\Steam  \r\n", "D:\\Games\\Steam"],
+    ["    SteamExe    REG_SZ    c:/steam/steam.exe\r\n", ""],
+    ["", ""],
+  ])("reg output %j gives %j", (output, expected) => {
+    expect(steamPathFromRegQuery(output, "\\")).toBe(expected);
+  });
+
+  it("probes each library once, the first letter case met", () => {
+    expect(
+      uniqueRoots(["C:\\Steam", " ", "D:\\SteamLibrary", "c:\\steam ", "d:\\steamlibrary", "E:\\L"]),
+    ).toEqual(["C:\\Steam", "D:\\SteamLibrary", "E:\\L"]);
+  });
+});
+
+describe("Steam and CS2 location", () => {
+  it("reads the registry with the exact arguments, and gives empty when reg fails", async () => {
+    doubles.setScenario({ reg: [{ stdout: regAnswer("/games/steam") }] });
+    expect(await locator().readRegSteamPath()).toBe("/games/steam");
+    expect(doubles.calls("reg").map((c) => c.args)).toEqual([
+      ["query", "HKCU\\Software\\Valve\\Steam", "/v", "SteamPath"],
+    ]);
+    doubles.setScenario({ reg: [{ stdout: regAnswer("/games/steam"), exit: 1 }] });
+    expect(await locator().readRegSteamPath()).toBe("");
+  });
+
+  it("finds CS2 only in a second library, probing a library listed twice in another case once", async () => {
+    const steam = path.join(root, "Steam");
+    fs.mkdirSync(path.join(steam, "steamapps"), { recursive: true });
+    fs.mkdirSync(path.join(steam, "userdata", "111", "730", "local"), { recursive: true });
+    const lower = path.join(root, "lib"); // the same library as "Lib" for Windows; never probed
+    installCs2(lower);
+    const second = path.join(root, "Second");
+    const game = installCs2(second);
+    fs.writeFileSync(
+      path.join(steam, "steamapps", "libraryfolders.vdf"),
+      `"libraryfolders"\n{\n\t"0"\n\t{\n\t\t"path"\t\t"${steam}"\n\t}\n\t"1"\n\t{\n\t\t"PATH"\t\t"${path.join(root, "Lib")}"\n\t}\n\t"2"\n\t{\n\t\t"path"\t\t"${lower}"\n\t}\n\t"3"\n\t{\n\t\t"path"\t\t"${second}"\n\t}\n}\n`,
+    );
+    doubles.setScenario({ reg: [{ stdout: regAnswer(steam) }] });
+    const paths = await locator().resolveCs2Paths();
+    expect(paths).toEqual({
+      exe: path.join(game, "bin", "win64", "cs2.exe"),
+      gameRoot: game,
+      cfgDir: path.join(game, "csgo", "cfg"),
+      steamRoot: second,
+    });
+    // That library has no userdata: only the game's own cfg folder.
+    expect(locator().listCs2CfgDirs(paths)).toEqual([path.join(game, "csgo", "cfg")]);
+  });
+
+  it("without cs2.exe anywhere gives empty paths and the registry's Steam folder", async () => {
+    const steam = path.join(root, "Steam");
+    fs.mkdirSync(steam);
+    doubles.setScenario({ reg: [{ stdout: regAnswer(steam) }] });
+    expect(await locator().resolveCs2Paths()).toEqual({
+      exe: "",
+      gameRoot: "",
+      cfgDir: "",
+      steamRoot: steam,
+    });
+  });
+
+  it("lists account cfg folders that have 730/local, with or without cfg", () => {
+    const steam = path.join(root, "Steam");
+    fs.mkdirSync(path.join(steam, "userdata", "100", "730", "local", "cfg"), { recursive: true });
+    fs.mkdirSync(path.join(steam, "userdata", "200", "730"), { recursive: true });
+    fs.mkdirSync(path.join(steam, "userdata", "300", "730", "local"), { recursive: true });
+    fs.writeFileSync(path.join(steam, "userdata", "loose.txt"), "");
+    const dirs = locator().listCs2CfgDirs({ cfgDir: "/game/csgo/cfg", steamRoot: steam });
+    expect(dirs.sort()).toEqual(
+      [
+        "/game/csgo/cfg",
+        path.join(steam, "userdata", "100", "730", "local", "cfg"),
+        path.join(steam, "userdata", "300", "730", "local", "cfg"),
+      ].sort(),
+    );
+    expect(locator().listCs2CfgDirs({ cfgDir: "", steamRoot: "" })).toEqual([]);
+  });
+
+  it.each([
+    ["a game client's process id", { stdout: "18244\r\n" }, true],
+    ["nothing (only a -dedicated server runs)", { stdout: "\r\n" }, false],
+    ["a failing query", { stdout: "18244", exit: 1 }, false],
+  ])("isCs2ClientRunning with %s", async (_name, rule, expected) => {
+    doubles.setScenario({ "powershell.exe": [rule] });
+    expect(await locator().isCs2ClientRunning()).toBe(expected);
+    expect(doubles.calls("powershell.exe").map((c) => c.args)).toEqual([
+      ["-NoProfile", "-Command", CS2_CLIENT_QUERY],
+    ]);
+    expect(CS2_CLIENT_QUERY).toContain("-notmatch '-dedicated'");
+  });
+
+  it("openCs2Only without Steam falls back to steam://rungameid/730 and still answers ok", async () => {
+    doubles.setScenario({ reg: [{ exit: 1 }] });
+    expect(await locator().openCs2Only()).toEqual({ ok: true });
+    expect(doubles.calls("xdg-open").map((c) => c.args)).toEqual([["steam://rungameid/730"]]);
+    expect(doubles.calls("steam.exe")).toEqual([]);
+  });
+
+  it("openCs2Only with Steam launches steam.exe -applaunch 730 detached, without the fallback", async () => {
+    const steam = path.join(root, "Steam");
+    placeSteamExe(steam);
+    doubles.setScenario({ reg: [{ stdout: regAnswer(steam) }] });
+    expect(await locator().resolveSteamExe()).toBe(path.join(steam, "steam.exe"));
+    expect(await locator().openCs2Only()).toEqual({ ok: true });
+    await expect.poll(() => doubles.calls("steam.exe").map((c) => c.args)).toEqual([["-applaunch", "730"]]);
+    expect(doubles.calls("xdg-open")).toEqual([]);
+  });
+
+  it("launchSteamArgs and runSteamUri report their routes", async () => {
+    const l = locator();
+    expect(await l.launchSteamArgs("", ["-applaunch", "730"])).toEqual({ ok: false, via: "none" });
+    expect(await l.launchSteamArgs(path.join(root, "missing.exe"), [])).toEqual({
+      ok: false,
+      via: "steam-exe",
+    });
+    doubles.setScenario({ "xdg-open": [{ exit: 4 }] });
+    expect(await l.runSteamUri("steam://connect/1.2.3.4:27015")).toEqual({ ok: false, via: "shell" });
+    doubles.setScenario({});
+    expect(await l.runSteamUri("steam://connect/1.2.3.4:27015")).toEqual({ ok: true, via: "shell" });
+  });
+});
