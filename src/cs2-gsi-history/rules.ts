@@ -7,6 +7,8 @@ import type { GsiCorrelationHint, GsiRosterEntry } from "./types";
 export const KILL_NOTE = "inferido (GSI não envia vítima em MM normal)";
 export const DEATH_NOTE = "inferido (GSI não envia killer em MM normal)";
 
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
 const OPENING_PHASES = new Set(["live", "warmup", "intermission", "gameover"]);
 
 /** A post with this phase and round opens a match when none is open. */
@@ -22,8 +24,8 @@ export function opensMatch(phase: string, round: number): boolean {
 export function describesOwnPlayer(body: unknown): boolean {
   const post = recordOrEmpty(body);
   if (!isRecord(post.player)) return false;
-  const own = typeof recordOrEmpty(post.provider).steamid === "string" ? String(recordOrEmpty(post.provider).steamid) : "";
-  const shown = typeof post.player.steamid === "string" ? post.player.steamid : "";
+  const own = text(recordOrEmpty(post.provider).steamid);
+  const shown = text(post.player.steamid);
   return own === "" || shown === "" || own === shown;
 }
 
@@ -83,18 +85,17 @@ export function historyLimit(value: unknown): number {
   return Math.min(100, Math.max(1, Math.trunc(n)));
 }
 
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
-
 /** The `allplayers` members of a post as roster entries, in the order of the post. */
 export function rosterFromAllplayers(body: unknown): GsiRosterEntry[] {
   const all = recordOrEmpty(body).allplayers;
   if (!isRecord(all)) return [];
-  return Object.values(all).map((value) => {
+  // The game keys each member by its steam id; the member itself carries none.
+  return Object.entries(all).map(([key, value]) => {
     const member: JsonRecord = recordOrEmpty(value);
     const stats = recordOrEmpty(member.match_stats);
     return {
       name: text(member.name),
-      steamid: text(member.steamid),
+      steamid: text(member.steamid) || key,
       team: text(member.team),
       kills: postedNumber(stats.kills),
       assists: postedNumber(stats.assists),

@@ -103,13 +103,14 @@ export function pickActiveWeapon(weapons: unknown): string {
 
 function rosterOf(allplayers: unknown): GsiSnapshotRosterEntry[] {
   if (!isRecord(allplayers)) return [];
-  return Object.values(allplayers).map((value) => {
+  // The game keys each member by its steam id; the member itself carries none.
+  return Object.entries(allplayers).map(([key, value]) => {
     const member = recordOrEmpty(value);
     const state = recordOrEmpty(member.state);
     const stats = recordOrEmpty(member.match_stats);
     return {
       name: postedText(member.name),
-      steamid: postedText(member.steamid),
+      steamid: postedText(member.steamid) || key,
       team: postedText(member.team),
       health: postedNumber(state.health),
       kills: postedNumber(stats.kills),
