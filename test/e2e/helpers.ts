@@ -1,0 +1,115 @@
+// Runs the whole client over the Chromium host, in a temporary home, against a server of the
+// test's own, and drives its real page.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { startClient, type Client } from "../../src/main/app";
+import { createChromiumHost, type ChromiumHost } from "../../src/platform/chromium/host";
+import { loadPageBridgeScript } from "../../src/platform/chromium/page-bundle";
+import type { ImagePort } from "../../src/platform/ports";
+import { createMemoryLogger } from "../../src/shared/logger";
+
+export const REPO_ROOT = path.resolve(__dirname, "../..");
+
+let bridgeScript: Promise<string> | null = null;
+
+export interface RunningClient {
+  client: Client;
+  host: ChromiumHost;
+  home: string;
+  logs: string[];
+  /** The page of the main window, once it shows the given path. */
+  mainPage(pathPrefix?: string): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+export interface ClientRunOptions {
+  serverUrl: string;
+  home?: string;
+  images?: ImagePort;
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export async function runClient(options: ClientRunOptions): Promise<RunningClient> {
+  const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), "qm-client-"));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, ".config"),
+    USERPROFILE: path.join(home, "profile"),
+    QM_COMMUNITY_URL: options.serverUrl,
+    ...options.env,
+  };
+  delete env.QuillMoor_URL;
+  delete env.QuillMoor_MEETING_URL;
+  const logger = createMemoryLogger();
+  const host = createChromiumHost({
+    packageName: "@quillmoor/desktop",
+    version: "0.1.0",
+    moduleDir: REPO_ROOT,
+    pageBridgeScript: await (bridgeScript ??= loadPageBridgeScript(REPO_ROOT, false)),
+    images: options.images ?? ({} as ImagePort),
+    argv: ["node", "client", "--headless", ...(options.argv ?? [])],
+    env,
+    exitOnQuit: false,
+  });
+  const client = startClient(
+    host,
+    {
+      resourcesDir: path.join(REPO_ROOT, "resources"),
+      assetsDir: path.join(REPO_ROOT, "assets"),
+      pickerFile: path.join(REPO_ROOT, "src", "renderer", "picker", "picker.html"),
+      preloadFile: "",
+    },
+    { env, logger, installGuards: false },
+  );
+  if (!client) throw new Error("second instance");
+  await client.ready;
+  const mainPage = async (pathPrefix = "/"): Promise<Page> => {
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const page = host
+        .context()
+        ?.pages()
+        .find((p) => {
+          try {
+            return new URL(p.url()).pathname.startsWith(pathPrefix);
+          } catch {
+            return false;
+          }
+        });
+      if (page) {
+        await page.waitForLoadState("domcontentloaded");
+        return page;
+      }
+      if (Date.now() > deadline) throw new Error(`no page at ${pathPrefix}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  return {
+    client,
+    host,
+    home,
+    logs: logger.lines,
+    mainPage,
+    async stop() {
+      host.app.quit();
+      await host
+        .context()
+        ?.close()
+        .catch(() => {});
+    },
+  };
+}
+
+/** Removes a client's temporary home; the browser's helpers may still be writing to it. */
+export function removeQuietly(dir: string): void {
+  try {
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch {
+    /* left for the system's temporary-file cleanup */
+  }
+}
