@@ -248,7 +248,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
       const record = typeof data === "object" && data !== null ? (data as Record<string, unknown>) : {};
       signedIn = response.status === 200 && (record.logged_in === true || (record.ok === true && Boolean(record.user)));
     } catch {
-      signedIn = false;
+      /* the server unreachable: the sign-in page */
     }
     loadAppUrl(signedIn ? "/comunidade" : "/login");
   };
