@@ -65,7 +65,9 @@ describe("a whole match replayed", () => {
     expect(matches).toHaveLength(1);
     expect(saved).toHaveLength(10);
     expect(saved.slice(0, 9).every((r) => r.status === "live" && r.id === matches[0]?.id)).toBe(true);
-    expect(saved.map((r) => r.updatedAt - t0)).toEqual([0, 2000, 2500, 5100, 8100, 11100, 14100, 17100, 20500, 23500]);
+    expect(saved.map((r) => r.updatedAt - t0)).toEqual([
+      0, 2000, 2500, 5100, 8100, 11100, 14100, 17100, 20500, 23500,
+    ]);
 
     const at = (ms: number): number => t0 + ms;
     const round = (ms: number, r: number, ct: number, t: number, win: string) => ({
@@ -122,10 +124,24 @@ describe("a whole match replayed", () => {
         { type: "round_end", ...round(23500, 5, 1, 4, "T") },
       ],
       roster: [
-        { name: "Player Name", steamid: "11111111111111111", team: "T", kills: 3, assists: 1, deaths: 1, mvps: 1, score: 0, isSelf: true },
+        {
+          name: "Player Name",
+          steamid: "11111111111111111",
+          team: "T",
+          kills: 3,
+          assists: 1,
+          deaths: 1,
+          mvps: 1,
+          score: 0,
+          isSelf: true,
+        },
       ],
       hadAllplayers: false,
-      correlationHint: { mapRaw: "de_dust2", startedBucket: Math.floor(t0 / 60000), steamids: ["11111111111111111"] },
+      correlationHint: {
+        mapRaw: "de_dust2",
+        startedBucket: Math.floor(t0 / 60000),
+        steamids: ["11111111111111111"],
+      },
       durationSec: 24,
     };
     expect(matches[0]).toEqual(expected);
@@ -141,7 +157,14 @@ describe("a whole match replayed", () => {
     for (let i = 0; i < 8; i++) post(end, 5000);
     let matches = await stored();
     expect(matches).toHaveLength(1);
-    expect(matches[0]).toMatchObject({ status: "finished", endReason: "gameover", result: "win", events: [], rounds: [], durationSec: 0 });
+    expect(matches[0]).toMatchObject({
+      status: "finished",
+      endReason: "gameover",
+      result: "win",
+      events: [],
+      rounds: [],
+      durationSec: 0,
+    });
     expect(matches[0]?.stats.kills).toBe(20);
 
     live({ phase: "warmup" }, 20_000);
@@ -168,7 +191,11 @@ describe("what real posts do mid-match", () => {
       ["Outro", 7, false],
       ["Rival", 9, false],
     ]);
-    expect(open?.correlationHint.steamids).toEqual(["11111111111111111", "76561198000000002", "76561198000000003"]);
+    expect(open?.correlationHint.steamids).toEqual([
+      "11111111111111111",
+      "76561198000000002",
+      "76561198000000003",
+    ]);
   });
 
   it("a match opened from a post without `player` raises no events when the counters first show", async () => {
@@ -255,12 +282,15 @@ describe("bounds", () => {
 });
 
 describe("the store", () => {
-  it.each([["{broken"], ['{"matches": 3}'], ["[]"]])("a damaged file %j reads as empty and the next save replaces it", async (text) => {
-    fs.writeFileSync(storeFile(), text);
-    expect(history.listMatches(10)).toEqual([]);
-    live({});
-    expect((await stored()).map((m) => m.status)).toEqual(["live"]);
-  });
+  it.each([["{broken"], ['{"matches": 3}'], ["[]"]])(
+    "a damaged file %j reads as empty and the next save replaces it",
+    async (text) => {
+      fs.writeFileSync(storeFile(), text);
+      expect(history.listMatches(10)).toEqual([]);
+      live({});
+      expect((await stored()).map((m) => m.status)).toEqual(["live"]);
+    },
+  );
 
   it("clearing while a match is open empties the file; the open match is written back at its next save", async () => {
     live({});
@@ -355,10 +385,51 @@ describe("mergeValveDetail", () => {
     });
     expect(merged.scoreCt).toBe(0); // the record had a score: Valve's does not replace it
     expect(merged.roster).toEqual([
-      { name: "Eu", steamid: "11111111111111111", team: "CT", kills: 21, assists: 0, deaths: 0, mvps: 0, score: 0, isSelf: true, fromValve: true },
-      { name: "Aliado", steamid: "76561198000000009", team: "", kills: 9, assists: 0, deaths: 4, mvps: 0, isSelf: false, fromValve: true },
-      { name: "Sem Id A", steamid: "", team: "", kills: 1, assists: 0, deaths: 0, mvps: 0, isSelf: false, fromValve: true },
-      { name: "Sem Id B", steamid: "", team: "", kills: 2, assists: 0, deaths: 0, mvps: 0, isSelf: false, fromValve: true },
+      {
+        name: "Eu",
+        steamid: "11111111111111111",
+        team: "CT",
+        kills: 21,
+        assists: 0,
+        deaths: 0,
+        mvps: 0,
+        score: 0,
+        isSelf: true,
+        fromValve: true,
+      },
+      {
+        name: "Aliado",
+        steamid: "76561198000000009",
+        team: "",
+        kills: 9,
+        assists: 0,
+        deaths: 4,
+        mvps: 0,
+        isSelf: false,
+        fromValve: true,
+      },
+      {
+        name: "Sem Id A",
+        steamid: "",
+        team: "",
+        kills: 1,
+        assists: 0,
+        deaths: 0,
+        mvps: 0,
+        isSelf: false,
+        fromValve: true,
+      },
+      {
+        name: "Sem Id B",
+        steamid: "",
+        team: "",
+        kills: 2,
+        assists: 0,
+        deaths: 0,
+        mvps: 0,
+        isSelf: false,
+        fromValve: true,
+      },
     ]);
     expect(Object.keys(merged).at(-1)).toBe("valve");
   });

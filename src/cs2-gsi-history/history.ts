@@ -147,7 +147,11 @@ export function createGsiHistory(deps: GsiHistoryDeps): GsiHistory {
     );
   }
 
-  function recordOf(m: OpenMatch, now: number, end: { reason: string; result: string } | null): GsiMatchRecord {
+  function recordOf(
+    m: OpenMatch,
+    now: number,
+    end: { reason: string; result: string } | null,
+  ): GsiMatchRecord {
     const roster = m.roster.slice();
     return {
       id: m.id,
@@ -262,7 +266,9 @@ export function createGsiHistory(deps: GsiHistoryDeps): GsiHistory {
       name: (own && s.player.name) || m.player.name,
       steamid: (own && s.player.steamid) || m.player.steamid,
       team: (own && s.player.team) || m.player.team,
-      ...(own ? countersOf(s) : { kills: m.stats.kills, assists: m.stats.assists, deaths: m.stats.deaths, mvps: m.stats.mvps }),
+      ...(own
+        ? countersOf(s)
+        : { kills: m.stats.kills, assists: m.stats.assists, deaths: m.stats.deaths, mvps: m.stats.mvps }),
       score: m.stats.score,
       isSelf: true,
     };
@@ -305,9 +311,17 @@ export function createGsiHistory(deps: GsiHistoryDeps): GsiHistory {
         pushEvent(m, { type: "assist", at: s.at, weapon: s.player.weapon, round: base.round });
       }
       for (let i = before.deaths; i < s.player.deaths; i++) {
-        pushEvent(m, { type: "death", at: s.at, round: base.round, scoreCt: base.scoreCt, scoreT: base.scoreT, note: DEATH_NOTE });
+        pushEvent(m, {
+          type: "death",
+          at: s.at,
+          round: base.round,
+          scoreCt: base.scoreCt,
+          scoreT: base.scoreT,
+          note: DEATH_NOTE,
+        });
       }
-      if (s.player.mvps > before.mvps) pushEvent(m, { type: "mvp", at: s.at, mvps: s.player.mvps, round: base.round });
+      if (s.player.mvps > before.mvps)
+        pushEvent(m, { type: "mvp", at: s.at, mvps: s.player.mvps, round: base.round });
       added ||= s.player.kills > before.kills || s.player.assists > before.assists;
       added ||= s.player.deaths > before.deaths || s.player.mvps > before.mvps;
     }
@@ -331,7 +345,8 @@ export function createGsiHistory(deps: GsiHistoryDeps): GsiHistory {
     saveOpen(added || scoresChanged);
   }
 
-  const asMatch = (value: unknown): GsiMatchRecord | null => (isRecord(value) ? (value as unknown as GsiMatchRecord) : null);
+  const asMatch = (value: unknown): GsiMatchRecord | null =>
+    isRecord(value) ? (value as unknown as GsiMatchRecord) : null;
 
   return {
     configure(userDataDir) {

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { correlationHint, describesOwnPlayer, durationSec, isHalftimeSwap, matchResult, opensMatch, roundWinner } from "./rules";
+import {
+  correlationHint,
+  describesOwnPlayer,
+  durationSec,
+  isHalftimeSwap,
+  matchResult,
+  opensMatch,
+  roundWinner,
+} from "./rules";
 
 describe("matchResult", () => {
   it.each([
@@ -47,7 +55,9 @@ describe("which posts count", () => {
     ["", 3, true],
     ["menu", 0, false],
     ["", 0, false],
-  ])("phase %j round %d opens a match: %s", (phase, round, opens) => expect(opensMatch(phase, round)).toBe(opens));
+  ])("phase %j round %d opens a match: %s", (phase, round, opens) =>
+    expect(opensMatch(phase, round)).toBe(opens),
+  );
 
   it.each([
     ["own player", { provider: { steamid: "1" }, player: { steamid: "1" } }, true],

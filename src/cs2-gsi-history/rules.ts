@@ -55,7 +55,8 @@ export function matchResult(team: string, scores: Scores, reason: string): strin
   const side = team.toUpperCase();
   if (scores.scoreCt !== scores.scoreT) {
     if (!side) return "";
-    const won = (side === "CT" && scores.scoreCt > scores.scoreT) || (side === "T" && scores.scoreT > scores.scoreCt);
+    const won =
+      (side === "CT" && scores.scoreCt > scores.scoreT) || (side === "T" && scores.scoreT > scores.scoreCt);
     return won ? "win" : "loss";
   }
   return reason === "gameover" ? "draw" : "";
@@ -116,6 +117,7 @@ export function nextRoster(
   posted: readonly GsiRosterEntry[],
   earlier: readonly GsiRosterEntry[],
 ): GsiRosterEntry[] {
-  const others = posted.length > 0 ? posted.filter((e) => !isOwnEntry(e, own)) : earlier.filter((e) => !e.isSelf);
+  const others =
+    posted.length > 0 ? posted.filter((e) => !isOwnEntry(e, own)) : earlier.filter((e) => !e.isSelf);
   return [own, ...others];
 }

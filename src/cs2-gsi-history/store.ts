@@ -22,7 +22,8 @@ interface FileMark {
   ino: number;
 }
 
-const idOf = (value: unknown): string | null => (isRecord(value) && typeof value.id === "string" ? value.id : null);
+const idOf = (value: unknown): string | null =>
+  isRecord(value) && typeof value.id === "string" ? value.id : null;
 
 const INDENT = "    ";
 

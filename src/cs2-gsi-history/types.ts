@@ -142,4 +142,5 @@ export interface GsiLiveSummary {
   hadAllplayers: boolean;
 }
 
-export type MergeValveResult = { ok: true; match: GsiMatchRecord } | { ok: false; error: "invalid" | "not_found" };
+export type MergeValveResult =
+  { ok: true; match: GsiMatchRecord } | { ok: false; error: "invalid" | "not_found" };

@@ -53,7 +53,9 @@ export function mergeValveIntoRecord(stored: JsonRecord, valve: JsonRecord, at: 
   if (scoreCt !== undefined && typeof out.scoreCt !== "number") out.scoreCt = num(scoreCt);
   if (scoreT !== undefined && typeof out.scoreT !== "number") out.scoreT = num(scoreT);
 
-  const players = ["allies", "enemies", "players"].flatMap((k) => (Array.isArray(detail[k]) ? (detail[k] as unknown[]) : []));
+  const players = ["allies", "enemies", "players"].flatMap((k) =>
+    Array.isArray(detail[k]) ? (detail[k] as unknown[]) : [],
+  );
   const roster = rosterOf(out.roster);
   const namedOthers = roster.some((e) => !e.isSelf && text(e.name) !== "");
   if (players.length > 0 && (!namedOthers || out.hadAllplayers !== true)) {
@@ -73,7 +75,16 @@ export function mergeValveIntoRecord(stored: JsonRecord, valve: JsonRecord, at: 
       if (at === undefined) {
         at = merged.length;
         index.set(key, at);
-        merged.push({ name: "", steamid: "", team: "", kills: 0, assists: 0, deaths: 0, mvps: 0, isSelf: false });
+        merged.push({
+          name: "",
+          steamid: "",
+          team: "",
+          kills: 0,
+          assists: 0,
+          deaths: 0,
+          mvps: 0,
+          isSelf: false,
+        });
       }
       const entry = merged[at] as GsiRosterEntry;
       const next: GsiRosterEntry = {

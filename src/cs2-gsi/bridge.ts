@@ -17,7 +17,11 @@ const savedText = (value: unknown): string => (typeof value === "string" ? value
 /** The history's limit: a record with `limit`, or a bare number. */
 const limitOf = (value: unknown): unknown => (isRecord(value) ? value.limit : value);
 
-export function gsiBridgeHandlers(listener: GsiListener, history: GsiHistory, settings: GsiSettingsAccess): BridgeHandlers {
+export function gsiBridgeHandlers(
+  listener: GsiListener,
+  history: GsiHistory,
+  settings: GsiSettingsAccess,
+): BridgeHandlers {
   const options = (pickFolder: boolean) => {
     const main = listener.mainWindow();
     return {
@@ -60,7 +64,8 @@ export function gsiBridgeHandlers(listener: GsiListener, history: GsiHistory, se
     },
     gsiHistoryMergeValve: (_caller, value) => {
       const args = recordOrEmpty(value);
-      const matchId = typeof args.matchId === "string" ? args.matchId : typeof args.id === "string" ? args.id : "";
+      const matchId =
+        typeof args.matchId === "string" ? args.matchId : typeof args.id === "string" ? args.id : "";
       const valve = args.valve ?? args.match ?? args;
       return history.mergeValveDetail(matchId, valve);
     },

@@ -9,25 +9,49 @@ describe("candidateSteamRoots", () => {
   it.each([
     [
       "every variable set",
-      { "ProgramFiles(x86)": "C:\\Program Files (x86)", ProgramFiles: "C:\\Program Files", USERPROFILE: "C:\\Users\\ana" },
-      ["C:\\Program Files (x86)\\Steam", "C:\\Program Files\\Steam", "C:\\Users\\ana\\Steam", "C:\\Users\\ana\\Games\\Steam"],
+      {
+        "ProgramFiles(x86)": "C:\\Program Files (x86)",
+        ProgramFiles: "C:\\Program Files",
+        USERPROFILE: "C:\\Users\\ana",
+      },
+      [
+        "C:\\Program Files (x86)\\Steam",
+        "C:\\Program Files\\Steam",
+        "C:\\Users\\ana\\Steam",
+        "C:\\Users\\ana\\Games\\Steam",
+      ],
     ],
     ["nothing set", {}, ["C:\\Program Files (x86)\\Steam"]],
     ["only ProgramFiles: used once", { ProgramFiles: "D:\\PF\\" }, ["D:\\PF\\Steam"]],
-    ["forward slashes normalised", { "ProgramFiles(x86)": "E:/Jogos", USERPROFILE: "C:/Users/bia" }, ["E:\\Jogos\\Steam", "C:\\Users\\bia\\Steam", "C:\\Users\\bia\\Games\\Steam"]],
+    [
+      "forward slashes normalised",
+      { "ProgramFiles(x86)": "E:/Jogos", USERPROFILE: "C:/Users/bia" },
+      ["E:\\Jogos\\Steam", "C:\\Users\\bia\\Steam", "C:\\Users\\bia\\Games\\Steam"],
+    ],
   ])("on Windows, %s", (_label, env, expected) => {
     expect(candidateSteamRoots(env, path.win32)).toEqual(expected);
   });
 
   it("on Linux reads the same variables and drops a drive path that names no place here", () => {
-    expect(candidateSteamRoots({ USERPROFILE: "/home/ana" }, path.posix)).toEqual(["/home/ana/Steam", "/home/ana/Games/Steam"]);
+    expect(candidateSteamRoots({ USERPROFILE: "/home/ana" }, path.posix)).toEqual([
+      "/home/ana/Steam",
+      "/home/ana/Games/Steam",
+    ]);
   });
 });
 
 describe("findCs2CfgDir", () => {
   let base: string;
   const cfgUnder = (root: string): string => {
-    const dir = path.join(root, "steamapps", "common", "Counter-Strike Global Offensive", "game", "csgo", "cfg");
+    const dir = path.join(
+      root,
+      "steamapps",
+      "common",
+      "Counter-Strike Global Offensive",
+      "game",
+      "csgo",
+      "cfg",
+    );
     fs.mkdirSync(dir, { recursive: true });
     return dir;
   };

@@ -38,7 +38,9 @@ function isFolder(dir: string): boolean {
 
 function librariesOf(steamRoot: string): string[] {
   try {
-    return parseLibraryFolders(fs.readFileSync(path.join(steamRoot, "steamapps", "libraryfolders.vdf"), "utf8"));
+    return parseLibraryFolders(
+      fs.readFileSync(path.join(steamRoot, "steamapps", "libraryfolders.vdf"), "utf8"),
+    );
   } catch {
     return [];
   }
@@ -59,7 +61,11 @@ export function cfgPlacesUnder(root: string, p: PathApi = path): string[] {
  * The first existing cfg folder: under the custom root when given, then (unless only the custom
  * root is asked for) under every Steam library and Steam folder. Null when there is none.
  */
-export function findCs2CfgDir(customRoot: string | null, onlyCustom: boolean, env: NodeJS.ProcessEnv): string | null {
+export function findCs2CfgDir(
+  customRoot: string | null,
+  onlyCustom: boolean,
+  env: NodeJS.ProcessEnv,
+): string | null {
   const roots: string[] = [];
   const custom = (customRoot ?? "").trim();
   if (custom) roots.push(custom);

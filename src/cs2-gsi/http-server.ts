@@ -27,6 +27,8 @@ export interface GsiHttpDeps {
 
 export interface GsiHttpServer {
   readonly port: number;
+  /** The address bound (always the loopback address). */
+  readonly address: string;
   /** Open connections right now. */
   connections(): number;
   close(): Promise<void>;
@@ -152,9 +154,9 @@ export function startGsiHttpServer(port: number, deps: GsiHttpDeps): Promise<Gsi
       });
       sweep = deps.clock.setInterval(sweepIdle, IDLE_SWEEP_MS);
       const address = server.address();
-      const bound = typeof address === "object" && address ? address.port : port;
       resolve({
-        port: bound,
+        port: typeof address === "object" && address ? address.port : port,
+        address: typeof address === "object" && address ? address.address : LISTEN_HOST,
         connections: () => sockets.size,
         close: () =>
           new Promise<void>((done) => {

@@ -44,7 +44,8 @@ export interface GsiEnableOptions {
   parentWindow?: WindowPort | null;
 }
 
-export type GsiResult = ({ ok: true } & Record<string, unknown>) | ({ ok: false; error: string } & Record<string, unknown>);
+export type GsiResult =
+  ({ ok: true } & Record<string, unknown>) | ({ ok: false; error: string } & Record<string, unknown>);
 
 export interface GsiListenerDeps {
   logger: Logger;
@@ -67,8 +68,8 @@ export interface GsiListener {
   detectCfgDir(customRoot: string | null): string | null;
   /** Closes the open match with "listener_stop", stops the listener and waits for the history's write. */
   stopServer(): Promise<void>;
-  /** The port actually bound, or null while stopped. */
-  boundPort(): number | null;
+  /** The address and port actually bound, or null while stopped. */
+  bound(): { address: string; port: number; connections: number } | null;
   mainWindow(): WindowPort | null;
 }
 
@@ -218,7 +219,13 @@ export function createGsiListener(deps: GsiListenerDeps): GsiListener {
       lastError = `Falha ao escrever cfg: ${errorMessage(error)}`;
       return { ok: false, error: lastError };
     }
-    options.saveSettings({ cs2GsiEnabled: true, cs2GsiToken: token, cs2GsiPort: port, cs2CfgDir: dir, cs2CfgPath: file });
+    options.saveSettings({
+      cs2GsiEnabled: true,
+      cs2GsiToken: token,
+      cs2GsiPort: port,
+      cs2CfgDir: dir,
+      cs2CfgPath: file,
+    });
     return { ...status(), cfgDir: dir, cfgPath: file };
   }
 
@@ -252,7 +259,12 @@ export function createGsiListener(deps: GsiListenerDeps): GsiListener {
         }
         try {
           const file = writeCfg(dir, port, token);
-          options.saveSettings({ cs2GsiToken: token, cs2GsiPort: port, cs2GsiEnabled: true, cs2CfgPath: file });
+          options.saveSettings({
+            cs2GsiToken: token,
+            cs2GsiPort: port,
+            cs2GsiEnabled: true,
+            cs2CfgPath: file,
+          });
         } catch (error) {
           // The listener keeps running: a file written earlier may still carry this token and port.
           lastError = `Falha ao escrever cfg: ${errorMessage(error)}`;
@@ -269,7 +281,8 @@ export function createGsiListener(deps: GsiListenerDeps): GsiListener {
     },
     detectCfgDir: (customRoot) => findCs2CfgDir(customRoot, false, deps.env),
     stopServer,
-    boundPort: () => server?.port ?? null,
+    bound: () =>
+      server ? { address: server.address, port: server.port, connections: server.connections() } : null,
     mainWindow: () => deps.mainWindow(),
   };
 }

@@ -8,8 +8,21 @@ describe("normalizePayload", () => {
   it("reads the recorded live competitive post field by field", () => {
     expect(normalizePayload(realPost("live-competitive-player.json"), AT)).toEqual({
       at: AT,
-      provider: { name: "Counter-Strike: Global Offensive", appid: 730, steamid: "11111111111111111", timestamp: 1759002300 },
-      map: { name: "dust2", nameRaw: "de_dust2", phase: "live", round: 0, scoreCt: 0, scoreT: 0, mode: "competitive" },
+      provider: {
+        name: "Counter-Strike: Global Offensive",
+        appid: 730,
+        steamid: "11111111111111111",
+        timestamp: 1759002300,
+      },
+      map: {
+        name: "dust2",
+        nameRaw: "de_dust2",
+        phase: "live",
+        round: 0,
+        scoreCt: 0,
+        scoreT: 0,
+        mode: "competitive",
+      },
       round: { phase: "live", bomb: "planted", winTeam: "" },
       player: {
         name: "Player Name",
@@ -59,7 +72,13 @@ describe("normalizePayload", () => {
   });
 
   it("passes bomb and phase countdowns through unchanged, null when the post has none", () => {
-    const s = normalizePayload({ bomb: { state: "planted", countdown: "38.2" }, phase_countdowns: { phase: "bomb", phase_ends_in: "3.4" } }, AT);
+    const s = normalizePayload(
+      {
+        bomb: { state: "planted", countdown: "38.2" },
+        phase_countdowns: { phase: "bomb", phase_ends_in: "3.4" },
+      },
+      AT,
+    );
     expect(s.bomb).toEqual({ state: "planted", countdown: "38.2" });
     expect(s.phaseCountdowns).toEqual({ phase: "bomb", phaseEndsIn: "3.4" });
     const bare = normalizePayload({ bomb: { state: "carried" }, phase_countdowns: { phase: "live" } }, AT);
@@ -95,11 +114,22 @@ describe("pickActiveWeapon", () => {
     ["not an object", "knife", ""],
     [
       "holstered knife then active rifle",
-      { weapon_0: { name: "weapon_knife", state: "holstered" }, weapon_1: { name: "weapon_ak47", state: "active" } },
+      {
+        weapon_0: { name: "weapon_knife", state: "holstered" },
+        weapon_1: { name: "weapon_ak47", state: "active" },
+      },
       "ak47",
     ],
-    ["reloading counts as in hand", { a: { name: "weapon_p90", state: "holstered" }, b: { name: "weapon_m4a1", state: "reloading" } }, "m4a1"],
-    ["nothing active: the first weapon", { a: { name: "weapon_knife", state: "holstered" }, b: { name: "weapon_c4", state: "holstered" } }, "knife"],
+    [
+      "reloading counts as in hand",
+      { a: { name: "weapon_p90", state: "holstered" }, b: { name: "weapon_m4a1", state: "reloading" } },
+      "m4a1",
+    ],
+    [
+      "nothing active: the first weapon",
+      { a: { name: "weapon_knife", state: "holstered" }, b: { name: "weapon_c4", state: "holstered" } },
+      "knife",
+    ],
     ["active without a name: its type", { a: { type: "Grenade", state: "active" } }, "Grenade"],
     ["first weapon without a name", { a: { type: "Knife", state: "holstered" } }, ""],
   ])("%s", (_label, weapons, expected) => expect(pickActiveWeapon(weapons)).toBe(expected));

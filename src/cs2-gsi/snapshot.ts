@@ -175,9 +175,14 @@ export function normalizePayload(body: unknown, at: number): GsiSnapshot {
       score: postedNumber(stats.score),
       weapon: pickActiveWeapon(player.weapons),
     },
-    bomb: isRecord(post.bomb) ? { state: postedText(post.bomb.state), countdown: orNull(post.bomb, "countdown") } : null,
+    bomb: isRecord(post.bomb)
+      ? { state: postedText(post.bomb.state), countdown: orNull(post.bomb, "countdown") }
+      : null,
     phaseCountdowns: isRecord(post.phase_countdowns)
-      ? { phase: postedText(post.phase_countdowns.phase), phaseEndsIn: orNull(post.phase_countdowns, "phase_ends_in") }
+      ? {
+          phase: postedText(post.phase_countdowns.phase),
+          phaseEndsIn: orNull(post.phase_countdowns, "phase_ends_in"),
+        }
       : null,
     roster,
     allplayersCount: roster.length,
