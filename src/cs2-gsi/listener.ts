@@ -105,7 +105,7 @@ export function createGsiListener(deps: GsiListenerDeps): GsiListener {
   function status(): GsiStatus {
     const listening = server !== null;
     const receiving = lastReceivedAt > 0 && deps.clock.now() - lastReceivedAt < RECEIVING_WINDOW_MS;
-    let liveMatch: GsiLiveSummary | null = null;
+    let liveMatch: GsiLiveSummary | null;
     try {
       liveMatch = deps.history.liveMatchSummary();
     } catch {
@@ -177,7 +177,7 @@ export function createGsiListener(deps: GsiListenerDeps): GsiListener {
       } catch (error) {
         server = null;
         lastError = errorMessage(error);
-        throw new Error(lastError);
+        throw new Error(lastError, { cause: error });
       }
     });
 
