@@ -118,6 +118,38 @@ describe("registration", () => {
   });
 });
 
+describe("the relay's host name", () => {
+  it("is resolved once, and REG goes to the address it resolves to", async () => {
+    const relay = await udpPeer({ answer: (d, peer) => void peer.send(okFrame(27030), d.port) });
+    const asked: string[] = [];
+    const tunnel = createTunnel({
+      clock: createManualClock(),
+      lookup: async (host) => (asked.push(host), "127.0.0.1"),
+    });
+    cleanups.push(() => (tunnel.stop(), relay.close()));
+    const result = await tunnel.start({
+      token: "t",
+      relayHost: "relay.quillmoor.test",
+      relayPort: relay.port,
+      localPort: 27015,
+    });
+    expect(result).toMatchObject({ ok: true, publicPort: 27030 });
+    expect(asked).toEqual(["relay.quillmoor.test"]);
+  });
+
+  it.each([
+    [new Error("getaddrinfo ENOTFOUND relay.quillmoor.test"), "getaddrinfo ENOTFOUND relay.quillmoor.test"],
+    [new Error(""), "tunnel_udp"],
+  ])("a failed lookup fails the start with %s", async (failure, error) => {
+    const tunnel = createTunnel({ clock: createManualClock(), lookup: () => Promise.reject(failure) });
+    cleanups.push(() => tunnel.stop());
+    expect(await tunnel.start({ token: "t", relayHost: "relay.quillmoor.test", localPort: 27015 })).toEqual({
+      ok: false,
+      error,
+    });
+  });
+});
+
 describe("game traffic", () => {
   it("carries a guest's datagram to the server unchanged and frames the server's answer exactly", async () => {
     const r = await rig();
