@@ -202,7 +202,16 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   };
 
   let session: SessionPort | null = null;
-  const needSession = (): SessionPort => (session ??= createContextSession(needContext()));
+  const needSession = (): SessionPort =>
+    (session ??= createContextSession(needContext(), (work) => {
+      const hostWindows = needWindows();
+      return new Promise<void>((resolve) => {
+        hostWindows.pageSetup = async (page) => {
+          hostWindows.pageSetup = null;
+          await work(page).finally(resolve);
+        };
+      });
+    }));
   // The key file follows the user-data folder, which start-up may still change.
   let secrets: SecretStore | null = null;
   const needSecrets = (): SecretStore =>

@@ -1,10 +1,26 @@
 // The community session of the Chromium host: the persistent browser context's own request
 // client, so API calls and pages share cookies both ways. Redirects are never followed.
 
-import type { BrowserContext } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import type { HttpRequest, HttpResponse, SessionPort } from "../ports";
 
-export function createContextSession(context: BrowserContext): SessionPort {
+export async function clearHttpCache(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    await cdp.send("Network.clearBrowserCache");
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+/**
+ * The session over the context. Clearing the cache needs a page: without one, the clearing
+ * waits for the next page the client opens and runs before that page loads anything.
+ */
+export function createContextSession(
+  context: BrowserContext,
+  deferUntilNextPage: (work: (page: Page) => Promise<void>) => Promise<void>,
+): SessionPort {
   return {
     async fetch(request: HttpRequest): Promise<HttpResponse> {
       const response = await context.request.fetch(request.url, {
@@ -25,15 +41,9 @@ export function createContextSession(context: BrowserContext): SessionPort {
       return { status: response.status(), headers, body };
     },
     async clearCache() {
-      const page = context.pages()[0] ?? null;
-      const temporary = page ? null : await context.newPage();
-      try {
-        const cdp = await context.newCDPSession((page ?? temporary)!);
-        await cdp.send("Network.clearBrowserCache");
-        await cdp.detach();
-      } finally {
-        await temporary?.close();
-      }
+      const page = context.pages().find((p) => !p.isClosed());
+      if (page) await clearHttpCache(context, page);
+      else void deferUntilNextPage((next) => clearHttpCache(context, next));
     },
     async clearCookies() {
       await context.clearCookies();

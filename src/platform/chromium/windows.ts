@@ -277,13 +277,16 @@ export class ChromiumWindows implements WindowHost {
     await this.context.route("**/*", (route, request) => this.routeRequest(route, request));
   }
 
+  /** Work that must happen on a new page before it is used (set by the host). */
+  pageSetup: ((page: Page) => Promise<void>) | null = null;
+
   create(options: WindowOptions): WindowPort {
-    const window = new ChromiumWindow(
-      this.nextId++,
-      options.role,
-      this.context.newPage(),
-      options.show,
-      (w) => this.forget(w),
+    const pending = this.context.newPage().then(async (page) => {
+      await this.pageSetup?.(page).catch(() => {});
+      return page;
+    });
+    const window = new ChromiumWindow(this.nextId++, options.role, pending, options.show, (w) =>
+      this.forget(w),
     );
     this.windows.push(window);
     return window;
