@@ -1,0 +1,102 @@
+// The Electron host: the product's implementation of every port over Electron's own API.
+// Created at load, before the app is ready: it turns the renderer sandbox on for every page at
+// once; the community session is looked up on first use, once the app is ready.
+
+import { app, session as electronSession, type Session } from "electron";
+import { PARTITION } from "../../main/build-config";
+import type { AppPort, Host, KnownFolder, UpdaterPort, WindowPort } from "../ports";
+import { createElectronBridge } from "./bridge";
+import { createDisplayMedia, type DisplayMediaPort } from "./display-media";
+import { createElectronImages } from "./images";
+import {
+  createElectronCapture,
+  createElectronDialogs,
+  createElectronMenu,
+  createElectronSecrets,
+  electronClipboard,
+  electronScreen,
+  electronShell,
+} from "./services";
+import { createElectronSession } from "./session";
+import { ElectronWindow, ElectronWindows } from "./windows";
+
+export interface ElectronHostOptions {
+  /** The bundled sandboxed preload that places `qmDesktop` in the bridge windows' pages. */
+  preloadFile: string;
+  /** electron-updater behind its port, or null where it is missing (see loadElectronUpdater). */
+  updater: UpdaterPort | null;
+  /** The community session's profile name (PARTITION unless a test says otherwise). */
+  partition?: string;
+}
+
+/** The Electron host adds the community session's display-capture hooks. */
+export interface ElectronHost extends Host {
+  readonly name: "electron";
+  readonly displayMedia: DisplayMediaPort;
+}
+
+function createAppPort(): AppPort {
+  return {
+    platform: process.platform,
+    isPackaged: app.isPackaged,
+    version: () => app.getVersion(),
+    argv: () => process.argv,
+    appendSwitch(name, value) {
+      if (value === undefined) app.commandLine.appendSwitch(name);
+      else app.commandLine.appendSwitch(name, value);
+    },
+    getPath: (name: KnownFolder) => (name === "module" ? app.getAppPath() : app.getPath(name)),
+    setPath: (name, folder) => app.setPath(name, folder),
+    setName: (name) => app.setName(name),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    setLoginItem(settings) {
+      app.setLoginItemSettings({
+        openAtLogin: settings.openAtLogin,
+        path: settings.path,
+        args: [...settings.args],
+        enabled: settings.enabled,
+      });
+    },
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    onSecondInstance: (listener) => void app.on("second-instance", () => listener()),
+    whenReady: () => app.whenReady().then(() => undefined),
+    onBeforeQuit: (listener) => void app.on("before-quit", () => listener()),
+    onWindowAllClosed: (listener) => void app.on("window-all-closed", () => listener()),
+    onActivate: (listener) => void app.on("activate", () => listener()),
+    quit: () => app.quit(),
+  };
+}
+
+export function createElectronHost(options: ElectronHostOptions): ElectronHost {
+  // Every renderer sandboxed, whatever a window's options say; only possible before ready.
+  if (!app.isReady()) app.enableSandbox();
+
+  const partition = options.partition ?? PARTITION;
+  let community: Session | null = null;
+  const session = (): Session => {
+    if (!app.isReady()) throw new Error("host_not_ready: a sessão só existe após o início");
+    return (community ??= electronSession.fromPartition(partition));
+  };
+  const windows = new ElectronWindows({ partition, preloadFile: options.preloadFile });
+  const ownerOf = (window: WindowPort) =>
+    window instanceof ElectronWindow && !window.isDestroyed() ? window.browserWindow : null;
+  const capture = createElectronCapture();
+
+  return {
+    name: "electron",
+    app: createAppPort(),
+    windows,
+    session: createElectronSession(session),
+    bridge: createElectronBridge(windows),
+    secrets: createElectronSecrets(),
+    dialogs: createElectronDialogs(ownerOf),
+    menu: createElectronMenu(),
+    images: createElectronImages(),
+    clipboard: electronClipboard,
+    shell: electronShell,
+    screen: electronScreen,
+    capture,
+    displayMedia: createDisplayMedia(session, capture),
+    updater: options.updater,
+  };
+}

@@ -1,0 +1,69 @@
+// The update client of the Electron host: electron-updater's autoUpdater behind UpdaterPort,
+// loaded only where the package is present (some development setups lack it).
+
+import type { AppUpdater } from "electron-updater";
+import type { UpdateInfoLike, UpdaterEvents, UpdaterPort } from "../ports";
+
+function infoOf(value: unknown): UpdateInfoLike {
+  const record = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+  const info: UpdateInfoLike = { version: typeof record.version === "string" ? record.version : "" };
+  if (typeof record.releaseDate === "string") info.releaseDate = record.releaseDate;
+  if (record.releaseNotes !== undefined) info.releaseNotes = record.releaseNotes;
+  return info;
+}
+
+export function createElectronUpdater(
+  updater: AppUpdater,
+  env: NodeJS.ProcessEnv = process.env,
+): UpdaterPort {
+  return {
+    configure(options) {
+      updater.autoDownload = options.autoDownload;
+      updater.autoInstallOnAppQuit = options.autoInstallOnAppQuit;
+      updater.forceDevUpdateConfig = false;
+      // The installer unpacks into the folder named by TEMP and TMP.
+      if (options.tempDir !== undefined) {
+        env.TEMP = options.tempDir;
+        env.TMP = options.tempDir;
+      }
+      updater.setFeedURL({ provider: "generic", url: options.feedUrl });
+    },
+    async checkForUpdates() {
+      await updater.checkForUpdates();
+    },
+    quitAndInstall(silent, forceRunAfter) {
+      updater.quitAndInstall(silent, forceRunAfter);
+    },
+    on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): void {
+      switch (event) {
+        case "update-available":
+        case "update-not-available":
+        case "update-downloaded": {
+          const l = listener as UpdaterEvents["update-available"];
+          updater.on(event as "update-available", (info) => l(infoOf(info)));
+          return;
+        }
+        case "download-progress": {
+          const l = listener as UpdaterEvents["download-progress"];
+          updater.on("download-progress", (progress) => l({ percent: Number(progress?.percent) || 0 }));
+          return;
+        }
+        case "error": {
+          const l = listener as UpdaterEvents["error"];
+          updater.on("error", (error) => l(error instanceof Error ? error : new Error(String(error))));
+          return;
+        }
+      }
+    },
+  };
+}
+
+/** The update client, or null where electron-updater cannot be loaded. */
+export async function loadElectronUpdater(): Promise<UpdaterPort | null> {
+  try {
+    const { autoUpdater } = await import("electron-updater");
+    return autoUpdater ? createElectronUpdater(autoUpdater) : null;
+  } catch {
+    return null;
+  }
+}

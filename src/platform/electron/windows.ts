@@ -1,0 +1,293 @@
+// Windows of the Electron host: one BrowserWindow per WindowPort, every page sandboxed and
+// isolated from the bridge. Only "main" and "picker" windows carry the preload (and so the
+// bridge); pages that a page opens get the same isolation without it. The navigation hooks are
+// answered on the window's webContents: new-window requests, page-started navigations and
+// main-frame redirects.
+
+import {
+  BrowserWindow,
+  type BrowserWindowConstructorOptions,
+  type WebContents,
+  type WebPreferences,
+  type WindowOpenHandlerResponse,
+} from "electron";
+import { EVENT_CHANNEL } from "../../bridge/channels";
+import type {
+  ImageHandle,
+  NavigationHooks,
+  NavigationVerdict,
+  PagePort,
+  WindowEvents,
+  WindowHost,
+  WindowOptions,
+  WindowPort,
+} from "../ports";
+import { nativeOf } from "./images";
+
+type Role = WindowOptions["role"];
+
+export interface ElectronWindowsOptions {
+  /** The community session's profile name. */
+  partition: string;
+  /** The bundled preload ("" for none). */
+  preloadFile: string;
+}
+
+/** What every page of the client runs with; the preload only for the bridge windows. */
+export function webPreferencesFor(role: Role, options: ElectronWindowsOptions): WebPreferences {
+  const isolated: WebPreferences = {
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    nodeIntegrationInWorker: false,
+    nodeIntegrationInSubFrames: false,
+    webviewTag: false,
+    spellcheck: false,
+    partition: options.partition,
+  };
+  if (role === "child" || options.preloadFile === "") return isolated;
+  return { ...isolated, preload: options.preloadFile };
+}
+
+/** Asks a hook; a hook that fails counts as `fallback`. */
+function judge(ask: () => NavigationVerdict, fallback: NavigationVerdict): NavigationVerdict {
+  try {
+    return ask();
+  } catch {
+    return fallback;
+  }
+}
+
+export class ElectronWindow implements WindowPort {
+  readonly id: number;
+  readonly page: PagePort;
+  private readonly contents: WebContents;
+  private hooks: NavigationHooks | null = null;
+  private guarded = false;
+
+  constructor(
+    readonly browserWindow: BrowserWindow,
+    readonly role: Role,
+    private readonly childPreferences: WebPreferences,
+  ) {
+    this.id = browserWindow.id;
+    const contents = browserWindow.webContents;
+    this.contents = contents;
+    this.page = {
+      id: contents.id,
+      isDestroyed: () => contents.isDestroyed(),
+      url: () => (contents.isDestroyed() ? "" : contents.getURL()),
+      push: (event, payload) => {
+        if (!contents.isDestroyed()) contents.send(EVENT_CHANNEL, event, payload);
+      },
+      executeJavaScript: (code) => contents.executeJavaScript(code),
+      isAudioMuted: () => !contents.isDestroyed() && contents.isAudioMuted(),
+      setAudioMuted: (muted) => {
+        if (!contents.isDestroyed()) contents.setAudioMuted(muted);
+      },
+    };
+    // Until a guard is attached, a page's new window opens with the same isolation and no bridge.
+    contents.setWindowOpenHandler(() => this.allowChild());
+  }
+
+  /** True when this window's own page is `contents` (not a view or a page inside it). */
+  shows(contents: WebContents): boolean {
+    return !this.isDestroyed() && this.contents === contents;
+  }
+
+  private allowChild(): WindowOpenHandlerResponse {
+    return {
+      action: "allow",
+      overrideBrowserWindowOptions: { webPreferences: { ...this.childPreferences } },
+    };
+  }
+
+  isDestroyed(): boolean {
+    return this.browserWindow.isDestroyed() || this.contents.isDestroyed();
+  }
+
+  loadURL(url: string, options: { referrer?: string } = {}): Promise<void> {
+    return options.referrer === undefined
+      ? this.browserWindow.loadURL(url)
+      : this.browserWindow.loadURL(url, { httpReferrer: options.referrer });
+  }
+
+  loadFile(file: string): Promise<void> {
+    return this.browserWindow.loadFile(file);
+  }
+
+  reload(): void {
+    if (!this.isDestroyed()) this.contents.reload();
+  }
+
+  show(): void {
+    if (!this.isDestroyed()) this.browserWindow.show();
+  }
+
+  hide(): void {
+    if (!this.isDestroyed()) this.browserWindow.hide();
+  }
+
+  focus(): void {
+    if (!this.isDestroyed()) this.browserWindow.focus();
+  }
+
+  maximize(): void {
+    if (!this.isDestroyed()) this.browserWindow.maximize();
+  }
+
+  restore(): void {
+    if (!this.isDestroyed()) this.browserWindow.restore();
+  }
+
+  isMinimized(): boolean {
+    return !this.isDestroyed() && this.browserWindow.isMinimized();
+  }
+
+  isVisible(): boolean {
+    return !this.isDestroyed() && this.browserWindow.isVisible();
+  }
+
+  moveTop(): void {
+    if (this.isDestroyed()) return;
+    this.browserWindow.moveTop();
+    this.browserWindow.flashFrame(false);
+  }
+
+  setTitle(title: string): void {
+    if (!this.isDestroyed()) this.browserWindow.setTitle(title);
+  }
+
+  setIcon(icon: ImageHandle): void {
+    if (!this.isDestroyed() && !icon.isEmpty()) this.browserWindow.setIcon(nativeOf(icon));
+  }
+
+  close(): void {
+    if (!this.isDestroyed()) this.browserWindow.close();
+  }
+
+  destroy(): void {
+    if (!this.browserWindow.isDestroyed()) this.browserWindow.destroy();
+  }
+
+  setNavigationHooks(hooks: NavigationHooks): void {
+    this.hooks = hooks;
+    if (this.guarded) return;
+    this.guarded = true;
+    const contents = this.contents;
+    contents.setWindowOpenHandler(({ url }) => {
+      const verdict = this.hooks ? judge(() => this.hooks!.onWindowOpen(url), "deny") : "allow";
+      return verdict === "allow" ? this.allowChild() : { action: "deny" };
+    });
+    contents.on("will-navigate", (details) => {
+      if (this.hooks && judge(() => this.hooks!.onWillNavigate(details.url), "deny") === "deny") {
+        details.preventDefault();
+      }
+    });
+    contents.on("will-redirect", (details) => {
+      // Redirects of frames inside the page are the page's own business.
+      if (!details.isMainFrame || !this.hooks) return;
+      // A redirect that cannot be judged proceeds.
+      if (judge(() => this.hooks!.onWillRedirect(details.url), "allow") === "deny") details.preventDefault();
+    });
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
+    this.listen(event, listener, false);
+  }
+
+  once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
+    this.listen(event, listener, true);
+  }
+
+  private listen<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E], once: boolean): void {
+    const win = this.browserWindow;
+    const contents = this.contents;
+    const method = once ? "once" : "on";
+    switch (event) {
+      case "ready-to-show": {
+        const l = listener as WindowEvents["ready-to-show"];
+        win[method]("ready-to-show", () => l());
+        return;
+      }
+      case "did-finish-load": {
+        const l = listener as WindowEvents["did-finish-load"];
+        contents[method]("did-finish-load", () => l());
+        return;
+      }
+      case "did-fail-load": {
+        const l = listener as WindowEvents["did-fail-load"];
+        contents[method]("did-fail-load", (_event, code, description, url, isMainFrame) =>
+          l({ code, description, url, isMainFrame }),
+        );
+        return;
+      }
+      case "close": {
+        const l = listener as WindowEvents["close"];
+        win[method]("close", (closeEvent) => l({ preventDefault: () => closeEvent.preventDefault() }));
+        return;
+      }
+      case "closed": {
+        const l = listener as WindowEvents["closed"];
+        win[method]("closed", () => l());
+        return;
+      }
+      case "focus": {
+        const l = listener as WindowEvents["focus"];
+        win[method]("focus", () => l());
+        return;
+      }
+    }
+  }
+}
+
+export class ElectronWindows implements WindowHost {
+  private readonly windows: ElectronWindow[] = [];
+
+  constructor(private readonly options: ElectronWindowsOptions) {}
+
+  create(options: WindowOptions): WindowPort {
+    const constructorOptions: BrowserWindowConstructorOptions = {
+      title: options.title,
+      show: options.show,
+      webPreferences: webPreferencesFor(options.role, this.options),
+    };
+    if (options.bounds) Object.assign(constructorOptions, options.bounds);
+    if (options.minWidth !== undefined) constructorOptions.minWidth = options.minWidth;
+    if (options.minHeight !== undefined) constructorOptions.minHeight = options.minHeight;
+    if (options.backgroundColor !== undefined) constructorOptions.backgroundColor = options.backgroundColor;
+    if (options.icon && !options.icon.isEmpty()) constructorOptions.icon = nativeOf(options.icon);
+    if (options.modal !== undefined) constructorOptions.modal = options.modal;
+    if (options.resizable !== undefined) constructorOptions.resizable = options.resizable;
+    const parent = options.parent ? this.windows.find((w) => w === options.parent) : undefined;
+    if (parent && !parent.isDestroyed()) constructorOptions.parent = parent.browserWindow;
+    // The picker floats over the call it serves.
+    if (options.role === "picker") constructorOptions.alwaysOnTop = true;
+    if (options.role === "main") constructorOptions.autoHideMenuBar = false;
+
+    const browserWindow = new BrowserWindow(constructorOptions);
+    if (options.role === "main") browserWindow.setMenuBarVisibility(true);
+    else if (options.role === "picker") browserWindow.removeMenu();
+
+    const window = new ElectronWindow(browserWindow, options.role, webPreferencesFor("child", this.options));
+    this.windows.push(window);
+    browserWindow.once("closed", () => {
+      const index = this.windows.indexOf(window);
+      if (index >= 0) this.windows.splice(index, 1);
+    });
+    return window;
+  }
+
+  all(): WindowPort[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  /** The client's own bridge window (main or picker) whose page is `contents`, else null. */
+  bridgeWindowOf(contents: WebContents): ElectronWindow | null {
+    const browserWindow = BrowserWindow.fromWebContents(contents);
+    if (!browserWindow) return null;
+    const window = this.windows.find((w) => w.browserWindow === browserWindow);
+    if (!window || window.role === "child" || !window.shows(contents)) return null;
+    return window;
+  }
+}
