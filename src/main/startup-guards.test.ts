@@ -1,0 +1,127 @@
+import { EventEmitter } from "node:events";
+import { describe, expect, it } from "vitest";
+import type { Clock } from "../shared/clock";
+import { createMemoryLogger } from "../shared/logger";
+import { installCrashGuards } from "./crash-guards";
+import { waitForDevServer } from "./dev-server-wait";
+import { runQuitSequence, runReadySequence } from "./lifecycle";
+
+function manualClock(): Clock {
+  let now = 0;
+  return {
+    now: () => now,
+    setTimeout: () => ({ cancel() {} }),
+    setInterval: () => ({ cancel() {} }),
+    sleep: async (ms) => {
+      now += ms;
+    },
+  };
+}
+
+describe("crash guards", () => {
+  it("logs stray errors and keeps the process going; capture start failures are only warnings", () => {
+    const proc = new EventEmitter() as unknown as NodeJS.Process;
+    const logger = createMemoryLogger();
+    installCrashGuards(proc, logger);
+    const fromCapture = new Error("spawn x ENOENT");
+    fromCapture.stack = "Error\n    at start (/app/node_modules/application-loopback/index.js:1:1)";
+    proc.emit("uncaughtException", new Error("spawn C:\\x\\ApplicationLoopback.exe ENOENT"));
+    proc.emit("uncaughtException", fromCapture);
+    proc.emit("uncaughtException", new Error("enoent elsewhere"));
+    proc.emit("unhandledRejection", new Error("ProcessList.exe gone"));
+    proc.emit("unhandledRejection", "plain ENOENT text");
+    proc.emit("unhandledRejection", { other: true });
+    expect(logger.lines.map((l) => l.split(":")[0])).toEqual([
+      "[guard] loopback spawn ignored",
+      "[guard] loopback spawn ignored",
+      "[guard] Error",
+      "[guard] loopback rejection ignored",
+      "[guard] loopback rejection ignored",
+      "[guard] unhandled rejection",
+    ]);
+  });
+});
+
+describe("waitForDevServer", () => {
+  it("returns true on a 2xx or 304 answer, after 500 ms pauses", async () => {
+    const clock = manualClock();
+    const answers = [0, 503, 304];
+    const result = await waitForDevServer({
+      serverUrl: "http://localhost:5174",
+      isPackaged: false,
+      logger: createMemoryLogger(),
+      clock,
+      probe: async () => {
+        const status = answers.shift()!;
+        if (status === 0) throw new Error("ECONNREFUSED");
+        return status;
+      },
+    });
+    expect(result).toBe(true);
+    expect(clock.now()).toBe(1000);
+  });
+
+  it("gives up after 90 s with the warning, logging the wait every tenth attempt; installed builds never wait", async () => {
+    const logger = createMemoryLogger();
+    const probed: string[] = [];
+    const deps = {
+      serverUrl: "http://localhost:5174",
+      logger,
+      clock: manualClock(),
+      probe: async (url: string) => {
+        probed.push(url);
+        throw new Error("down");
+      },
+    };
+    expect(await waitForDevServer({ ...deps, isPackaged: false })).toBe(false);
+    expect(probed[0]).toBe("http://localhost:5174/");
+    expect(probed).toHaveLength(181);
+    expect(logger.lines.at(-1)).toBe("[desktop] Timeout aguardando http://localhost:5174/");
+    expect(logger.lines.filter((l) => l.includes("aguardando servidor"))).toHaveLength(19);
+    probed.length = 0;
+    expect(await waitForDevServer({ ...deps, isPackaged: true })).toBe(false);
+    expect(probed).toEqual([]);
+  });
+});
+
+describe("ready and quit sequences", () => {
+  it("runs steps in order, awaits the awaited ones, and goes on past a failing step", async () => {
+    const order: string[] = [];
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const logger = createMemoryLogger();
+    const done = runReadySequence(
+      [
+        { name: "a", run: () => order.push("a") },
+        {
+          name: "broken",
+          run: () => {
+            throw new Error("x");
+          },
+        },
+        { name: "wait", awaited: true, run: () => gate.then(() => order.push("waited")) },
+        { name: "b", run: () => order.push("b") },
+      ],
+      logger,
+    );
+    await new Promise((r) => setTimeout(r, 10));
+    expect(order).toEqual(["a"]);
+    release();
+    await done;
+    expect(order).toEqual(["a", "waited", "b"]);
+    expect(logger.lines.some((l) => l.includes("broken falhou"))).toBe(true);
+  });
+
+  it("attempts every stop even when one throws or rejects", () => {
+    const ran: number[] = [];
+    runQuitSequence([
+      () => ran.push(1),
+      () => {
+        throw new Error("stream");
+      },
+      () => Promise.reject(new Error("capture")),
+      () => ran.push(4),
+    ]);
+    expect(ran).toEqual([1, 4]);
+  });
+});
