@@ -42,7 +42,7 @@ export function comparablePath(p: string): string {
 /** True when the entry is a symbolic link or junction whose stored target is the target (letter case ignored). */
 export function linkPointsTo(linkPath: string, target: string): boolean {
   try {
-    if (!fs.lstatSync(linkPath).isSymbolicLink()) return false;
+    // Only a symbolic link or a junction has a stored target; for anything else this throws.
     const stored = fs.readlinkSync(linkPath).replace(/^\\\\\?\\|^\\\?\?\\/, "");
     const resolved = path.resolve(path.dirname(linkPath), stored);
     return comparablePath(resolved) === comparablePath(path.resolve(target));
@@ -73,8 +73,13 @@ export function removeEntry(entry: string): void {
   }
 }
 
+/** What a folder listing has already told about a target. */
+export type KnownKind = "folder" | "file";
+
 export interface Linker {
   ensureLink(linkPath: string, target: string): LinkResult;
+  /** The same, for a target whose kind its folder listing has told (fewer look-ups on a rebuild). */
+  ensureLinkOfKind(linkPath: string, target: string, kind: KnownKind | null): LinkResult;
   linkPointsTo(linkPath: string, target: string): boolean;
   removeEntry(entry: string): void;
 }
@@ -83,8 +88,10 @@ export function createLinker(deps: { platform: NodeJS.Platform; ops?: LinkOps })
   const ops = deps.ops ?? NODE_LINK_OPS;
   const folderLinkType = deps.platform === "win32" ? "junction" : "dir";
 
-  const ensureLink = (linkPath: string, target: string): LinkResult => {
+  const ensureLinkOfKind = (linkPath: string, target: string, kind: KnownKind | null): LinkResult => {
     const absolute = path.resolve(target);
+    // A folder link that already points at the target is kept without looking at the target.
+    if (kind === "folder" && linkPointsTo(linkPath, absolute)) return { ok: true, exists: true };
     let targetStat: fs.BigIntStats | undefined;
     try {
       targetStat = fs.statSync(absolute, { bigint: true, throwIfNoEntry: false });
@@ -141,5 +148,8 @@ export function createLinker(deps: { platform: NodeJS.Platform; ops?: LinkOps })
     }
   };
 
-  return { ensureLink, linkPointsTo, removeEntry };
+  const ensureLink = (linkPath: string, target: string): LinkResult =>
+    ensureLinkOfKind(linkPath, target, null);
+
+  return { ensureLink, ensureLinkOfKind, linkPointsTo, removeEntry };
 }

@@ -7,7 +7,7 @@ import path from "node:path";
 import { writeFileAtomicSync } from "../shared/files";
 import { errorMessage } from "../shared/lenient";
 import { buildPatchedGameinfo } from "./gameinfo";
-import { createLinker, type LinkOps, type Linker } from "./links";
+import { createLinker, type KnownKind, type LinkOps, type Linker } from "./links";
 
 export const MIN_GAMEINFO_BYTES = 500;
 
@@ -33,6 +33,25 @@ export function overlayGameRoot(userDataDir: string): string {
   return path.join(userDataDir, "cs2-overlay", "game");
 }
 
+/** The kind a listing tells; null for a link in the Steam folder, which is looked at instead. */
+const kindOf = (entry: fs.Dirent): KnownKind | null =>
+  entry.isDirectory() ? "folder" : entry.isFile() ? "file" : null;
+
+/** True when the file already holds exactly these bytes as a plain file of its own (no other names). */
+const holdsExactly = (file: string, text: string): boolean => {
+  try {
+    const st = fs.lstatSync(file);
+    return (
+      st.isFile() &&
+      st.nlink === 1 &&
+      st.size === Buffer.byteLength(text) &&
+      fs.readFileSync(file, "utf8") === text
+    );
+  } catch {
+    return false;
+  }
+};
+
 const isFolder = (p: string): boolean => {
   try {
     return fs.statSync(p).isDirectory();
@@ -47,7 +66,9 @@ export interface Cs2Overlay extends Linker {
 
 export function createCs2Overlay(deps: { platform: NodeJS.Platform; linkOps?: LinkOps }): Cs2Overlay {
   const linker = createLinker(deps.linkOps ? { platform: deps.platform, ops: deps.linkOps } : deps);
-  const { ensureLink, removeEntry } = linker;
+  const { ensureLinkOfKind, removeEntry } = linker;
+  const isFolderEntry = (kind: KnownKind | null, target: string): boolean =>
+    kind === null ? isFolder(target) : kind === "folder";
 
   /** A real folder at the path: a link or a file standing there is removed first, so nothing is written through it. */
   const ensureRealFolder = (folder: string): void => {
@@ -78,33 +99,38 @@ export function createCs2Overlay(deps: { platform: NodeJS.Platform; linkOps?: Li
     }
     const warnings: string[] = [];
 
-    for (const entry of fs.readdirSync(steamRoot)) {
+    for (const dirent of fs.readdirSync(steamRoot, { withFileTypes: true })) {
+      const entry = dirent.name;
       if (entry === "csgo" || isSkippedName(entry)) continue;
       const target = path.join(steamRoot, entry);
-      const linked = ensureLink(path.join(gameRoot, entry), target);
+      const kind = kindOf(dirent);
+      const linked = ensureLinkOfKind(path.join(gameRoot, entry), target, kind);
       if (linked.ok) continue;
-      if (!isFolder(target)) warnings.push(`game/${entry}:${linked.error}`);
+      if (!isFolderEntry(kind, target)) warnings.push(`game/${entry}:${linked.error}`);
       else return { ok: false, error: `game_junction_${entry}_${linked.error}` };
     }
 
-    for (const entry of fs.readdirSync(steamCsgo)) {
+    for (const dirent of fs.readdirSync(steamCsgo, { withFileTypes: true })) {
+      const entry = dirent.name;
       if (entry === "addons" || entry === "gameinfo.gi" || entry === "cfg") continue;
       if (isSkippedName(entry)) {
         removeEntry(path.join(csgoDir, entry));
         continue;
       }
       const target = path.join(steamCsgo, entry);
-      const linked = ensureLink(path.join(csgoDir, entry), target);
+      const kind = kindOf(dirent);
+      const linked = ensureLinkOfKind(path.join(csgoDir, entry), target, kind);
       if (linked.ok) continue;
-      if (!isFolder(target)) warnings.push(`${entry}:${linked.error}`);
+      if (!isFolderEntry(kind, target)) warnings.push(`${entry}:${linked.error}`);
       else return { ok: false, error: `junction_${entry}_${linked.error}` };
     }
 
     const steamCfg = path.join(steamCsgo, "cfg");
     if (isFolder(steamCfg)) {
-      for (const entry of fs.readdirSync(steamCfg)) {
+      for (const dirent of fs.readdirSync(steamCfg, { withFileTypes: true })) {
+        const entry = dirent.name;
         if (/^qm_pm_/i.test(entry) || isSkippedName(entry)) continue;
-        const linked = ensureLink(path.join(cfgDir, entry), path.join(steamCfg, entry));
+        const linked = ensureLinkOfKind(path.join(cfgDir, entry), path.join(steamCfg, entry), kindOf(dirent));
         if (!linked.ok) warnings.push(`cfg/${entry}:${linked.error}`);
       }
     }
@@ -112,7 +138,9 @@ export function createCs2Overlay(deps: { platform: NodeJS.Platform; linkOps?: Li
     const patched = buildPatchedGameinfo(gameinfo.toString("utf8"));
     if (patched.length < MIN_GAMEINFO_BYTES) return { ok: false, error: "overlay_gameinfo_too_small" };
     // Replaced, never written in place: whatever stood there (even a link) is not written through.
-    writeFileAtomicSync(path.join(csgoDir, "gameinfo.gi"), patched);
+    // A file of its own that already holds the patched text is left as it is.
+    const overlayGameinfo = path.join(csgoDir, "gameinfo.gi");
+    if (!holdsExactly(overlayGameinfo, patched)) writeFileAtomicSync(overlayGameinfo, patched);
 
     const exe = path.join(gameRoot, "bin", "win64", "cs2.exe");
     return {
