@@ -84,6 +84,19 @@ describe("ensureCs2Overlay over a real-shaped Steam game folder", () => {
     );
   });
 
+  it("leaves its own patched gameinfo.gi alone, and replaces one that is a link to Steam's", () => {
+    const builder = overlay();
+    builder.ensureCs2Overlay(userData, steamGame);
+    const own = inode(o("csgo", "gameinfo.gi"));
+    builder.ensureCs2Overlay(userData, steamGame);
+    expect(inode(o("csgo", "gameinfo.gi"))).toBe(own);
+    fs.rmSync(o("csgo", "gameinfo.gi"));
+    fs.linkSync(s("csgo", "gameinfo.gi"), o("csgo", "gameinfo.gi"));
+    builder.ensureCs2Overlay(userData, steamGame);
+    expect(fs.readFileSync(s("csgo", "gameinfo.gi"), "utf8")).toBe(fixtureText("gameinfo.gi"));
+    expect(fs.readFileSync(o("csgo", "gameinfo.gi"), "utf8")).toContain("csgo/addons/metamod");
+  });
+
   it("keeps a folder link to the right Steam folder in another letter case, and replaces wrong entries", () => {
     const builder = overlay();
     builder.ensureCs2Overlay(userData, steamGame);
