@@ -186,7 +186,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       if (quitting) return;
       quitting = true;
       call(listeners.beforeQuit);
-      const closing = context ? context.close().catch(() => {}) : Promise.resolve();
+      // What the quit sequence pushed (onLeaving) reaches the pages before they close.
+      const closing = (windows?.flushPushes(500) ?? Promise.resolve()).then(() =>
+        context?.close().catch(() => {}),
+      );
       void Promise.all([closing, lock?.notified]).finally(() => {
         lock?.release();
         if (options.exitOnQuit ?? true) process.exit(0);

@@ -83,11 +83,13 @@ export class ChromiumWindow implements WindowPort {
     };
   }
 
+  private readonly pendingPushes = new Set<Promise<unknown>>();
+
   private pushEvent(event: string, payload: unknown): void {
     const page = this.current;
     if (!page || page.isClosed()) return;
     const value = payload instanceof Uint8Array ? Array.from(payload) : payload;
-    page
+    const pushed = page
       .evaluate(
         ([name, data]) => {
           const push = (window as unknown as { __qmDesktopPush?: (e: unknown, p: unknown) => void })
@@ -99,6 +101,13 @@ export class ChromiumWindow implements WindowPort {
       .catch(() => {
         /* the page navigated or closed meanwhile */
       });
+    this.pendingPushes.add(pushed);
+    void pushed.finally(() => this.pendingPushes.delete(pushed));
+  }
+
+  /** Resolves once the events pushed so far have reached the page (or it went away). */
+  async flushPushes(): Promise<void> {
+    await Promise.all([...this.pendingPushes]);
   }
 
   private attach(page: Page): Page {
@@ -294,6 +303,14 @@ export class ChromiumWindows implements WindowHost {
 
   all(): WindowPort[] {
     return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  /** Lets the events already pushed reach their pages, for at most `limitMs`. */
+  async flushPushes(limitMs: number): Promise<void> {
+    await Promise.race([
+      Promise.all(this.windows.map((w) => w.flushPushes())),
+      new Promise((resolve) => setTimeout(resolve, limitMs)),
+    ]);
   }
 
   /** The client's window showing this page, when it is one of them. */
