@@ -5,7 +5,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDoubles, type Doubles, type Scenario } from "../../test/doubles";
 import { createSystemShell } from "../platform/chromium/shell";
 import { buildConnectCmd, connectCfgText, ensurePmBinds, steamConnectUri } from "./connect-cfg";
-import { createMatchConnect, NO_DEDICATED_SERVER, type DedicatedServerView } from "./connect";
+import {
+  connectBridgeHandlers,
+  createMatchConnect,
+  NO_DEDICATED_SERVER,
+  type DedicatedServerView,
+} from "./connect";
 import { createSteamLocator } from "./steam-locate";
 import { installCs2, placeSteamExe, regAnswer } from "./test-steam";
 
@@ -160,6 +165,14 @@ describe("connectToServer", () => {
     expect(await joiner().connectToServer({ host: ' ";\n' })).toEqual({ ok: false, error: "missing_host" });
     expect(doubles.calls()).toEqual([]);
     expect(clipboard).toEqual([]);
+  });
+
+  it("answers the page's matchConnect through its bridge handler", async () => {
+    const handlers = connectBridgeHandlers(joiner());
+    expect(await handlers.matchConnect!({ page: null, window: null }, "not a record")).toEqual({
+      ok: false,
+      error: "missing_host",
+    });
   });
 
   it("fails the join when the roster cannot be written, after the cfgs and before Steam", async () => {

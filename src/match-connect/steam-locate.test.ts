@@ -4,7 +4,13 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDoubles, type Doubles } from "../../test/doubles";
 import { createSystemShell } from "../platform/chromium/shell";
-import { CS2_CLIENT_QUERY, createSteamLocator, steamPathFromRegQuery, uniqueRoots } from "./steam-locate";
+import {
+  CS2_CLIENT_QUERY,
+  createSteamLocator,
+  steamBridgeHandlers,
+  steamPathFromRegQuery,
+  uniqueRoots,
+} from "./steam-locate";
 import { installCs2, placeSteamExe, regAnswer } from "./test-steam";
 
 let root = "";
@@ -117,7 +123,8 @@ describe("Steam and CS2 location", () => {
 
   it("openCs2Only without Steam falls back to steam://rungameid/730 and still answers ok", async () => {
     doubles.setScenario({ reg: [{ exit: 1 }] });
-    expect(await locator().openCs2Only()).toEqual({ ok: true });
+    const handlers = steamBridgeHandlers(locator());
+    expect(await handlers.matchOpenCs2!({ page: null, window: null }, undefined)).toEqual({ ok: true });
     expect(doubles.calls("xdg-open").map((c) => c.args)).toEqual([["steam://rungameid/730"]]);
     expect(doubles.calls("steam.exe")).toEqual([]);
   });
