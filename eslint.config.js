@@ -40,6 +40,7 @@ export default tseslint.config(
         TextEncoder: "readonly",
         TextDecoder: "readonly",
         AbortController: "readonly",
+        AbortSignal: "readonly",
         performance: "readonly",
         queueMicrotask: "readonly",
         structuredClone: "readonly",

@@ -12,10 +12,28 @@ const runtimePackages = [...Object.keys(pkg.dependencies ?? {}), "electron", "es
 
 const entries = [
   // Electron's main process and its sandboxed preload.
-  { in: "src/platform/electron/main.ts", out: "main.cjs", platform: "node", format: "cjs", external: runtimePackages },
-  { in: "src/platform/electron/preload.ts", out: "preload.cjs", platform: "node", format: "cjs", external: ["electron"] },
+  {
+    in: "src/platform/electron/main.ts",
+    out: "main.cjs",
+    platform: "node",
+    format: "cjs",
+    external: runtimePackages,
+  },
+  {
+    in: "src/platform/electron/preload.ts",
+    out: "preload.cjs",
+    platform: "node",
+    format: "cjs",
+    external: ["electron"],
+  },
   // The Chromium host, for development and tests on machines without Electron's binary.
-  { in: "src/platform/chromium/main.ts", out: "chromium-main.mjs", platform: "node", format: "esm", external: runtimePackages },
+  {
+    in: "src/platform/chromium/main.ts",
+    out: "chromium-main.mjs",
+    platform: "node",
+    format: "esm",
+    external: runtimePackages,
+  },
   // Page-side scripts.
   { in: "src/preload/chromium.ts", out: "page-bridge.js", platform: "browser", format: "iife" },
   { in: "src/renderer/picker/picker.ts", out: "picker.js", platform: "browser", format: "iife" },
@@ -38,10 +56,16 @@ await Promise.all(
       logLevel: "warning",
       define: { "process.env.QM_BUILD_VERSION": JSON.stringify(pkg.version) },
       ...(e.format === "esm"
-        ? { banner: { js: "import { createRequire as __qmRequire } from 'node:module'; const require = __qmRequire(import.meta.url);" } }
+        ? {
+            banner: {
+              js: "import { createRequire as __qmRequire } from 'node:module'; const require = __qmRequire(import.meta.url);",
+            },
+          }
         : {}),
     }),
   ),
 );
 const missing = entries.filter((e) => !present.includes(e)).map((e) => e.in);
-console.log(`[build] ${present.length} bundles in ${Date.now() - started} ms${missing.length ? ` (not present yet: ${missing.join(", ")})` : ""}`);
+console.log(
+  `[build] ${present.length} bundles in ${Date.now() - started} ms${missing.length ? ` (not present yet: ${missing.join(", ")})` : ""}`,
+);

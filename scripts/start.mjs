@@ -45,11 +45,17 @@ async function answers(url) {
 const build = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs")], { stdio: "inherit" });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const configured = ["QM_COMMUNITY_URL", "QuillMoor_URL", "QuillMoor_MEETING_URL"].some((n) => process.env[n]?.trim());
+const configured = ["QM_COMMUNITY_URL", "QuillMoor_URL", "QuillMoor_MEETING_URL"].some((n) =>
+  process.env[n]?.trim(),
+);
 let devServer = null;
 if (!configured && !(await answers(DEV_URL))) {
   console.log("[start] starting the development community server on", DEV_URL);
-  devServer = run(process.execPath, ["--import", "tsx", path.join(root, "dev", "community-server", "main.ts")]);
+  devServer = run(process.execPath, [
+    "--import",
+    "tsx",
+    path.join(root, "dev", "community-server", "main.ts"),
+  ]);
 }
 
 const binary = electronBinary();

@@ -88,9 +88,15 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     try {
       fs.mkdirSync(chosen.folder, { recursive: true });
       app.setPath("userData", chosen.folder);
-      logger.info(chosen.kind === "dev" ? "[dev] userData isolado:" : "[dev] userData PROD (instalado):", chosen.folder);
+      logger.info(
+        chosen.kind === "dev" ? "[dev] userData isolado:" : "[dev] userData PROD (instalado):",
+        chosen.folder,
+      );
     } catch (error) {
-      logger.warn(chosen.kind === "dev" ? "[dev] userData isolado falhou:" : "[dev] userData prod falhou:", errorMessage(error));
+      logger.warn(
+        chosen.kind === "dev" ? "[dev] userData isolado falhou:" : "[dev] userData prod falhou:",
+        errorMessage(error),
+      );
     }
   }
   const userDataDir = app.getPath("userData");
@@ -246,7 +252,9 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
       });
       const data: unknown = JSON.parse(response.body.toString("utf8"));
       const record = typeof data === "object" && data !== null ? (data as Record<string, unknown>) : {};
-      signedIn = response.status === 200 && (record.logged_in === true || (record.ok === true && Boolean(record.user)));
+      signedIn =
+        response.status === 200 &&
+        (record.logged_in === true || (record.ok === true && Boolean(record.user)));
     } catch {
       /* the server unreachable: the sign-in page */
     }
@@ -268,10 +276,16 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     await app.whenReady();
     await runReadySequence(
       [
-        { name: "appUserModelId", run: () => app.platform === "win32" && app.setAppUserModelId(APP_USER_MODEL_ID) },
+        {
+          name: "appUserModelId",
+          run: () => app.platform === "win32" && app.setAppUserModelId(APP_USER_MODEL_ID),
+        },
         { name: "histories", run: () => gsiHistory.configure(userDataDir) },
         { name: "saveSettings", run: () => settings.saveSettings(settings.loadSettings()) },
-        { name: "appName", run: () => app.setName(currentBrandName(settings.loadSettings()) || PRODUCT_NAME) },
+        {
+          name: "appName",
+          run: () => app.setName(currentBrandName(settings.loadSettings()) || PRODUCT_NAME),
+        },
         {
           name: "refreshWebCache",
           awaited: true,
@@ -280,7 +294,11 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
               logger.warn("[QM-VOICE] cache clear failed:", errorMessage(error));
             }),
         },
-        { name: "waitForDevServer", awaited: true, run: () => waitForDevServer({ serverUrl, isPackaged, logger, clock }) },
+        {
+          name: "waitForDevServer",
+          awaited: true,
+          run: () => waitForDevServer({ serverUrl, isPackaged, logger, clock }),
+        },
         { name: "bootstrapSession", awaited: true, run: bootstrapSession },
         {
           name: "gsiRestore",

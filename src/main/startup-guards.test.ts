@@ -20,17 +20,18 @@ function manualClock(): Clock {
 
 describe("crash guards", () => {
   it("logs stray errors and keeps the process going; capture start failures are only warnings", () => {
-    const proc = new EventEmitter() as unknown as NodeJS.Process;
+    const emitter = new EventEmitter();
+    const proc = emitter as unknown as NodeJS.Process;
     const logger = createMemoryLogger();
     installCrashGuards(proc, logger);
     const fromCapture = new Error("spawn x ENOENT");
     fromCapture.stack = "Error\n    at start (/app/node_modules/application-loopback/index.js:1:1)";
-    proc.emit("uncaughtException", new Error("spawn C:\\x\\ApplicationLoopback.exe ENOENT"));
-    proc.emit("uncaughtException", fromCapture);
-    proc.emit("uncaughtException", new Error("enoent elsewhere"));
-    proc.emit("unhandledRejection", new Error("ProcessList.exe gone"));
-    proc.emit("unhandledRejection", "plain ENOENT text");
-    proc.emit("unhandledRejection", { other: true });
+    emitter.emit("uncaughtException", new Error("spawn C:\\x\\ApplicationLoopback.exe ENOENT"));
+    emitter.emit("uncaughtException", fromCapture);
+    emitter.emit("uncaughtException", new Error("enoent elsewhere"));
+    emitter.emit("unhandledRejection", new Error("ProcessList.exe gone"));
+    emitter.emit("unhandledRejection", "plain ENOENT text");
+    emitter.emit("unhandledRejection", { other: true });
     expect(logger.lines.map((l) => l.split(":")[0])).toEqual([
       "[guard] loopback spawn ignored",
       "[guard] loopback spawn ignored",

@@ -199,7 +199,10 @@ export interface DialogPort {
   /** null when the host has no native dialogs. */
   showMessageBox(owner: WindowPort | null, options: MessageBoxOptions): Promise<{ response: number } | null>;
   /** The chosen folder, or null when cancelled or when the host has no folder picker. */
-  pickFolder(owner: WindowPort | null, options: { title: string; defaultPath?: string }): Promise<string | null>;
+  pickFolder(
+    owner: WindowPort | null,
+    options: { title: string; defaultPath?: string },
+  ): Promise<string | null>;
 }
 
 export interface MenuItemSpec {
@@ -284,7 +287,12 @@ export interface UpdaterEvents {
 }
 
 export interface UpdaterPort {
-  configure(options: { feedUrl: string; autoDownload: boolean; autoInstallOnAppQuit: boolean; tempDir?: string }): void;
+  configure(options: {
+    feedUrl: string;
+    autoDownload: boolean;
+    autoInstallOnAppQuit: boolean;
+    tempDir?: string;
+  }): void;
   checkForUpdates(): Promise<void>;
   quitAndInstall(silent: boolean, forceRunAfter: boolean): void;
   on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): void;

@@ -70,7 +70,11 @@ function killTree(child: ChildProcess): void {
 }
 
 /** Runs a one-shot tool to its end. Never rejects: a start failure is in `startError`. */
-export function runTool(command: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+export function runTool(
+  command: string,
+  args: readonly string[],
+  options: RunOptions = {},
+): Promise<RunResult> {
   const cap = options.maxOutputBytes ?? DEFAULT_OUTPUT_CAP;
   return new Promise((resolve) => {
     const spawnOptions: SpawnOptions = {
@@ -162,7 +166,11 @@ export interface StartedProcess {
 }
 
 /** Starts a long-running program. Never throws: a start failure resolves `exited` with `startError`. */
-export function startProcess(command: string, args: readonly string[], options: StartOptions = {}): StartedProcess {
+export function startProcess(
+  command: string,
+  args: readonly string[],
+  options: StartOptions = {},
+): StartedProcess {
   let outFd: number | null = null;
   if (options.appendOutputTo !== undefined) {
     try {

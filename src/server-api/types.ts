@@ -14,8 +14,7 @@ export interface ApiJsonResult {
 }
 
 export type ApiBinaryResult =
-  | { status: number; buffer: Buffer; error?: undefined }
-  | { status: number; buffer: null; error: string };
+  { status: number; buffer: Buffer; error?: undefined } | { status: number; buffer: null; error: string };
 
 export interface ApiFetchOptions {
   method?: string;

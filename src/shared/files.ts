@@ -17,7 +17,10 @@ export function jsonText(value: unknown, format: JsonFormat = {}): string {
 }
 
 function tempNameFor(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+  return path.join(
+    path.dirname(target),
+    `.${path.basename(target)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`,
+  );
 }
 
 const RENAME_RETRIES = 5;
@@ -30,7 +33,8 @@ function renameWithRetrySync(from: string, to: string): void {
     } catch (error) {
       // On Windows a rename over a file another process holds open fails for a moment.
       const code = (error as NodeJS.ErrnoException).code;
-      if (attempt >= RENAME_RETRIES || (code !== "EPERM" && code !== "EACCES" && code !== "EBUSY")) throw error;
+      if (attempt >= RENAME_RETRIES || (code !== "EPERM" && code !== "EACCES" && code !== "EBUSY"))
+        throw error;
       const until = Date.now() + 20;
       while (Date.now() < until) {
         /* short pause */
@@ -73,7 +77,8 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array)
         break;
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
-        if (attempt >= RENAME_RETRIES || (code !== "EPERM" && code !== "EACCES" && code !== "EBUSY")) throw error;
+        if (attempt >= RENAME_RETRIES || (code !== "EPERM" && code !== "EACCES" && code !== "EBUSY"))
+          throw error;
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     }

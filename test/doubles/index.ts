@@ -54,7 +54,7 @@ export function createDoubles(scenario: Scenario = {}): Doubles {
       fs.writeFileSync(path.join(dir, "scenario.json"), JSON.stringify(next));
     },
     calls(tool) {
-      let text = "";
+      let text: string;
       try {
         text = fs.readFileSync(path.join(dir, "calls.jsonl"), "utf8");
       } catch {
