@@ -54,7 +54,9 @@ const OK_FALSE: FailurePolicy = { kind: "okFalse" };
 const okFalse = (extra: Record<string, unknown>): FailurePolicy => ({ kind: "okFalse", extra });
 
 const op = (name: string, shape: Shape, onFailure: FailurePolicy, oneWay = false): OperationMember =>
-  oneWay ? { kind: "operation", name, shape, onFailure, oneWay } : { kind: "operation", name, shape, onFailure };
+  oneWay
+    ? { kind: "operation", name, shape, onFailure, oneWay }
+    : { kind: "operation", name, shape, onFailure };
 
 const ev = (
   name: string,
