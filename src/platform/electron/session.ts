@@ -80,8 +80,8 @@ export function sessionFetch(session: Session, request: HttpRequest): Promise<Ht
 /** The session port over a session that is looked up on first use (after the host is ready). */
 export function createElectronSession(session: () => Session): SessionPort {
   return {
-    fetch: (request) => sessionFetch(session(), request),
-    clearCache: () => session().clearCache(),
-    clearCookies: () => session().clearStorageData({ storages: ["cookies"] }),
+    fetch: async (request) => sessionFetch(session(), request),
+    clearCache: async () => session().clearCache(),
+    clearCookies: async () => session().clearStorageData({ storages: ["cookies"] }),
   };
 }

@@ -58,11 +58,24 @@ export function createElectronUpdater(
   };
 }
 
+/**
+ * electron-updater's autoUpdater from the module namespace that import() gives. The package is
+ * CommonJS and defines autoUpdater as a getter, which Node's loader does not lift to a named
+ * export: from the main bundle it is found on the default export.
+ */
+export function autoUpdaterOf(namespace: unknown): AppUpdater | null {
+  const record = (value: unknown): Record<string, unknown> | null =>
+    typeof value === "object" && value !== null ? (value as Record<string, unknown>) : null;
+  const top = record(namespace);
+  const candidate = top?.autoUpdater ?? record(top?.default)?.autoUpdater;
+  return record(candidate) ? (candidate as AppUpdater) : null;
+}
+
 /** The update client, or null where electron-updater cannot be loaded. */
 export async function loadElectronUpdater(): Promise<UpdaterPort | null> {
   try {
-    const { autoUpdater } = await import("electron-updater");
-    return autoUpdater ? createElectronUpdater(autoUpdater) : null;
+    const updater = autoUpdaterOf(await import("electron-updater"));
+    return updater ? createElectronUpdater(updater) : null;
   } catch {
     return null;
   }

@@ -1,0 +1,378 @@
+// Electron's binary cannot run here, so a small stand-in for the `electron` module records what
+// the host hands Electron: window options, navigation answers, IPC senders, network requests.
+
+import { EventEmitter } from "node:events";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { INVOKE_CHANNEL, SEND_CHANNEL } from "../../bridge/channels";
+import { PARTITION } from "../../main/build-config";
+import type { BridgeSender, NavigationHooks, WindowOptions } from "../ports";
+
+const fake = vi.hoisted(() => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { EventEmitter: Emitter } = require("node:events") as { EventEmitter: typeof EventEmitter };
+  let nextId = 1;
+  class FakeContents extends Emitter {
+    id = nextId++;
+    openHandler: ((details: { url: string }) => unknown) | null = null;
+    send = vi.fn();
+    setWindowOpenHandler(handler: (details: { url: string }) => unknown) {
+      this.openHandler = handler;
+    }
+    isDestroyed = () => false;
+    getURL = () => "";
+  }
+  class FakeWindow extends Emitter {
+    static all: FakeWindow[] = [];
+    static fromWebContents(contents: unknown) {
+      return FakeWindow.all.find((w) => w.webContents === contents) ?? null;
+    }
+    id = nextId++;
+    webContents = new FakeContents();
+    setMenuBarVisibility = vi.fn();
+    removeMenu = vi.fn();
+    constructor(readonly options: Record<string, unknown>) {
+      super();
+      FakeWindow.all.push(this);
+    }
+    isDestroyed = () => false;
+  }
+  class FakeRequest extends Emitter {
+    written: Buffer[] = [];
+    followRedirect = vi.fn();
+    abort = vi.fn();
+    write(chunk: Buffer) {
+      this.written.push(chunk);
+    }
+    end = vi.fn();
+  }
+  const requests: { options: Record<string, unknown>; request: FakeRequest }[] = [];
+  const ipcHandlers = new Map<string, (...args: unknown[]) => unknown>();
+  const ipcListeners = new Map<string, (...args: unknown[]) => unknown>();
+  const communitySession = {
+    clearCache: vi.fn(async () => {}),
+    clearStorageData: vi.fn(async () => {}),
+    setDisplayMediaRequestHandler: vi.fn(),
+    setPermissionRequestHandler: vi.fn(),
+    setPermissionCheckHandler: vi.fn(),
+  };
+  const desktopSources = [
+    { id: "screen:1:0", name: "Tela 1", display_id: "1", thumbnail: null, appIcon: null },
+  ];
+  const state = { ready: true };
+  return {
+    state,
+    FakeWindow,
+    FakeRequest,
+    requests,
+    ipcHandlers,
+    ipcListeners,
+    communitySession,
+    desktopSources,
+  };
+});
+
+vi.mock("electron", () => ({
+  BrowserWindow: fake.FakeWindow,
+  app: { isReady: () => fake.state.ready, enableSandbox: vi.fn(), isPackaged: false },
+  safeStorage: { isAsyncEncryptionAvailable: vi.fn(async () => true) },
+  session: { fromPartition: vi.fn(() => fake.communitySession) },
+  net: {
+    request: vi.fn((options: Record<string, unknown>) => {
+      const request = new fake.FakeRequest();
+      fake.requests.push({ options, request });
+      return request;
+    }),
+  },
+  ipcMain: {
+    handle: (channel: string, fn: (...args: unknown[]) => unknown) => fake.ipcHandlers.set(channel, fn),
+    removeHandler: (channel: string) => fake.ipcHandlers.delete(channel),
+    on: (channel: string, fn: (...args: unknown[]) => unknown) => fake.ipcListeners.set(channel, fn),
+    removeAllListeners: (channel: string) => fake.ipcListeners.delete(channel),
+  },
+  desktopCapturer: { getSources: vi.fn(async () => fake.desktopSources) },
+  nativeImage: { createEmpty: () => ({ isEmpty: () => true, getSize: () => ({ width: 0, height: 0 }) }) },
+}));
+
+const { createElectronHost } = await import("./host");
+const electron = await import("electron");
+
+type FakeWindow = InstanceType<typeof fake.FakeWindow>;
+const PRELOAD = "/app/dist/preload.cjs";
+
+function newHost() {
+  return createElectronHost({ preloadFile: PRELOAD, updater: null });
+}
+
+function open(role: WindowOptions["role"]) {
+  const host = newHost();
+  const port = host.windows.create({ role, title: "QuillMoor Vivareruvi", show: false });
+  const native = fake.FakeWindow.all.at(-1) as FakeWindow;
+  return { host, port, native };
+}
+
+beforeEach(() => {
+  fake.FakeWindow.all.length = 0;
+  fake.requests.length = 0;
+  fake.ipcHandlers.clear();
+  fake.ipcListeners.clear();
+  fake.state.ready = true;
+});
+
+describe("windows", () => {
+  it.each([
+    ["main", PRELOAD],
+    ["picker", PRELOAD],
+    ["child", undefined],
+  ] as const)("a %s window is sandboxed and isolated, with preload %s", (role, preload) => {
+    const { native } = open(role);
+    const prefs = native.options.webPreferences as Record<string, unknown>;
+    expect(prefs).toMatchObject({
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      spellcheck: false,
+      partition: PARTITION,
+    });
+    expect(prefs.preload).toBe(preload);
+  });
+
+  it("shows the menu bar of the main window only; the picker floats without one", () => {
+    const main = open("main").native;
+    const picker = open("picker").native;
+    expect(main.setMenuBarVisibility).toHaveBeenCalledWith(true);
+    expect(picker.setMenuBarVisibility).not.toHaveBeenCalled();
+    expect(picker.removeMenu).toHaveBeenCalled();
+    expect(picker.options.alwaysOnTop).toBe(true);
+  });
+
+  it("turns the renderer sandbox on before ready, when encryption is not yet available", async () => {
+    fake.state.ready = false;
+    const host = newHost();
+    expect(electron.app.enableSandbox).toHaveBeenCalledTimes(1);
+    expect(await host.secrets.isAvailable()).toBe(false);
+    await expect(host.secrets.encryptString("x")).rejects.toThrow("encryption_unavailable");
+    await expect(host.session.fetch({ url: "https://site/", method: "GET", headers: {} })).rejects.toThrow(
+      "host_not_ready",
+    );
+    fake.state.ready = true;
+    expect(await host.secrets.isAvailable()).toBe(true);
+  });
+});
+
+describe("navigation hooks", () => {
+  const hooks: NavigationHooks = {
+    onWindowOpen: (url) => (url.includes("allowed") ? "allow" : "deny"),
+    onWillNavigate: (url) => (url.includes("allowed") ? "allow" : "deny"),
+    onWillRedirect: (url) => (url.includes("allowed") ? "allow" : "deny"),
+  };
+
+  it.each([
+    ["https://allowed.example/comunidade", false],
+    ["https://foreign.example/", true],
+  ])("will-navigate to %s: prevented %s", (url, prevented) => {
+    const { port, native } = open("main");
+    port.setNavigationHooks(hooks);
+    const details = { url, isMainFrame: true, preventDefault: vi.fn() };
+    native.webContents.emit("will-navigate", details);
+    expect(details.preventDefault).toHaveBeenCalledTimes(prevented ? 1 : 0);
+  });
+
+  it.each([
+    ["https://allowed.example/x", true, false],
+    ["https://foreign.example/conta", true, true],
+    ["https://foreign.example/frame", false, false],
+  ])("will-redirect to %s (main frame %s): prevented %s", (url, isMainFrame, prevented) => {
+    const { port, native } = open("main");
+    port.setNavigationHooks(hooks);
+    const details = { url, isMainFrame, preventDefault: vi.fn() };
+    native.webContents.emit("will-redirect", details);
+    expect(details.preventDefault).toHaveBeenCalledTimes(prevented ? 1 : 0);
+  });
+
+  it("answers new-window requests: deny, or a child page without the bridge", () => {
+    const { port, native } = open("main");
+    port.setNavigationHooks(hooks);
+    const handler = native.webContents.openHandler!;
+    expect(handler({ url: "https://accounts.google.com/o/oauth2" })).toEqual({ action: "deny" });
+    const allowed = handler({ url: "https://allowed.example/assistir/1" }) as {
+      action: string;
+      overrideBrowserWindowOptions: { webPreferences: Record<string, unknown> };
+    };
+    expect(allowed.action).toBe("allow");
+    expect(allowed.overrideBrowserWindowOptions.webPreferences).toMatchObject({
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      partition: PARTITION,
+    });
+    expect(allowed.overrideBrowserWindowOptions.webPreferences.preload).toBeUndefined();
+  });
+
+  it("maps window events onto the port's events", () => {
+    const { port, native } = open("main");
+    const failures: unknown[] = [];
+    port.on("did-fail-load", (failure) => failures.push(failure));
+    let prevented = false;
+    port.on("close", (request) => request.preventDefault());
+    native.webContents.emit("did-fail-load", {}, -105, "ERR_NAME_NOT_RESOLVED", "https://x.example/", true);
+    native.emit("close", { preventDefault: () => (prevented = true) });
+    expect(failures).toEqual([
+      { code: -105, description: "ERR_NAME_NOT_RESOLVED", url: "https://x.example/", isMainFrame: true },
+    ]);
+    expect(prevented).toBe(true);
+  });
+});
+
+describe("bridge transport", () => {
+  function served() {
+    const { host, port, native } = open("main");
+    const calls: [BridgeSender, string, unknown][] = [];
+    host.bridge.serve(async (sender, operation, value) => {
+      calls.push([sender, operation, value]);
+      if (operation === "failing") throw new Error("settings_write_failed: disco cheio");
+      return { ok: true };
+    });
+    const invoke = fake.ipcHandlers.get(INVOKE_CHANNEL)!;
+    return { host, port, native, calls, invoke };
+  }
+
+  it("resolves the client's own window and the calling frame", async () => {
+    const { port, native, calls, invoke } = served();
+    const answer = await invoke(
+      { sender: native.webContents, senderFrame: { url: "https://site/comunidade" } },
+      "getConfig",
+      undefined,
+    );
+    expect(answer).toEqual({ ok: true, value: { ok: true } });
+    const [sender] = calls[0]!;
+    expect(sender.window).toBe(port);
+    expect(sender.page).toBe(port.page);
+    expect(sender.frameUrl).toBe("https://site/comunidade");
+  });
+
+  it.each([
+    ["a foreign webContents", () => new EventEmitter()],
+    ["a child window's page", () => open("child").native.webContents],
+  ])("gives no window for %s", async (_label, contentsOf) => {
+    const { calls, invoke } = served();
+    await invoke({ sender: contentsOf(), senderFrame: null }, "getConfig", undefined);
+    expect(calls[0]![0]).toEqual({ window: null, page: null, frameUrl: "" });
+  });
+
+  it("carries a handler's failure message as it stands, and one-way messages too", async () => {
+    const { native, calls, invoke } = served();
+    const event = { sender: native.webContents, senderFrame: { url: "https://site/" } };
+    expect(await invoke(event, "failing", {})).toEqual({
+      ok: false,
+      error: "settings_write_failed: disco cheio",
+    });
+    fake.ipcListeners.get(SEND_CHANNEL)!(event, "voiceLog", { event: "x", data: {} });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls.map(([, op, value]) => [op, value])).toEqual([
+      ["failing", {}],
+      ["voiceLog", { event: "x", data: {} }],
+    ]);
+  });
+});
+
+describe("community session", () => {
+  it("answers a 302 as the response with its Location and follows nothing", async () => {
+    const host = newHost();
+    const pending = host.session.fetch({
+      url: "https://site/api/auth/status",
+      method: "GET",
+      headers: { Accept: "application/json", "X-QuillMoor-Desktop": "1" },
+    });
+    const { options, request } = fake.requests[0]!;
+    expect(options).toMatchObject({
+      url: "https://site/api/auth/status",
+      method: "GET",
+      session: fake.communitySession,
+      redirect: "manual",
+      useSessionCookies: true,
+      headers: { Accept: "application/json", "X-QuillMoor-Desktop": "1" },
+    });
+    expect(electron.session.fromPartition).toHaveBeenCalledWith(PARTITION);
+    request.emit("redirect", 302, "GET", "https://site/login", { Location: ["/login"] });
+    const response = await pending;
+    expect(response.status).toBe(302);
+    expect(response.headers.location).toBe("/login");
+    expect(response.body.length).toBe(0);
+    expect(request.followRedirect).not.toHaveBeenCalled();
+    expect(request.abort).toHaveBeenCalled();
+  });
+
+  it("reads a whole answer with lower-case headers and sends the body", async () => {
+    const host = newHost();
+    const pending = host.session.fetch({
+      url: "https://site/api/x",
+      method: "POST",
+      headers: {},
+      body: '{"a":1}',
+    });
+    const { request } = fake.requests[0]!;
+    const response = new EventEmitter() as EventEmitter & { statusCode: number; headers: object };
+    response.statusCode = 200;
+    response.headers = { "Content-Type": "application/json", "Set-Cookie": ["a=1", "b=2"] };
+    request.emit("response", response);
+    response.emit("data", Buffer.from('{"ok":'));
+    response.emit("data", Buffer.from("true}"));
+    response.emit("end");
+    const answer = await pending;
+    expect(Buffer.concat(request.written).toString()).toBe('{"a":1}');
+    expect(answer).toMatchObject({
+      status: 200,
+      headers: { "content-type": "application/json", "set-cookie": "a=1, b=2" },
+    });
+    expect(answer.body.toString()).toBe('{"ok":true}');
+  });
+
+  it("fails when the network stack fails", async () => {
+    const host = newHost();
+    const pending = host.session.fetch({ url: "http://127.0.0.1:9/", method: "GET", headers: {} });
+    fake.requests[0]!.request.emit("error", new Error("net::ERR_CONNECTION_REFUSED"));
+    await expect(pending).rejects.toThrow("net::ERR_CONNECTION_REFUSED");
+  });
+
+  it("clears the cache, and only the cookies of the stored site data", async () => {
+    const host = newHost();
+    await host.session.clearCache();
+    await host.session.clearCookies();
+    expect(fake.communitySession.clearCache).toHaveBeenCalled();
+    expect(fake.communitySession.clearStorageData).toHaveBeenCalledWith({ storages: ["cookies"] });
+  });
+});
+
+describe("display-media requests", () => {
+  type Answer = (streams: unknown) => void;
+  function request(host: ReturnType<typeof newHost>, choose: () => Promise<string | null>) {
+    host.displayMedia.setRequestHandler(choose);
+    const handler = fake.communitySession.setDisplayMediaRequestHandler.mock.calls.at(-1)![0] as (
+      request: unknown,
+      callback: Answer,
+    ) => void;
+    const callback = vi.fn<Answer>();
+    handler(
+      { frame: { url: "https://site/comunidade" }, audioRequested: true, videoRequested: true },
+      callback,
+    );
+    return callback;
+  }
+
+  it.each([
+    [
+      "a chosen source gets its video and no audio",
+      async () => "screen:1:0",
+      { video: fake.desktopSources[0] },
+    ],
+    ["a cancelled pick is refused", async () => Promise.reject(new Error("cancelled")), {}],
+    ["an unknown source is refused", async () => "window:9:0", {}],
+  ])("%s, answered once", async (_label, choose, expected) => {
+    const host = newHost();
+    const callback = request(host, choose);
+    await vi.waitFor(() => expect(callback).toHaveBeenCalled());
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(callback).toHaveBeenCalledTimes(1);
+    expect(callback).toHaveBeenCalledWith(expected);
+  });
+});
