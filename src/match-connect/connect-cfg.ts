@@ -3,7 +3,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import type { Cs2Paths } from "./steam-locate";
+import { listCs2CfgDirs, type Cs2Paths } from "./steam-locate";
 import { cleanHost, cleanPageText } from "./page-text";
 import { errorMessage } from "../shared/lenient";
 
@@ -59,7 +59,7 @@ export function writeConnectCfg(cfgDir: string, connectLine: string): boolean {
 export function writeConnectCfgAll(
   paths: Pick<Cs2Paths, "cfgDir" | "steamRoot">,
   connectLine: string,
-  listCfgDirs: (paths: Pick<Cs2Paths, "cfgDir" | "steamRoot">) => string[],
+  listCfgDirs: (paths: Pick<Cs2Paths, "cfgDir" | "steamRoot">) => string[] = listCs2CfgDirs,
 ): void {
   for (const folder of listCfgDirs(paths)) writeConnectCfg(folder, connectLine);
 }

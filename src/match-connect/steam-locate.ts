@@ -113,6 +113,26 @@ const isDirectory = (folder: string): boolean => {
   }
 };
 
+/** The folders the game client reads cfg files from: its own, and each account's `730/local/cfg`. */
+export function listCs2CfgDirs(paths: Pick<Cs2Paths, "cfgDir" | "steamRoot">): string[] {
+  const out: string[] = [];
+  if (paths.cfgDir) out.push(paths.cfgDir);
+  const userdata = paths.steamRoot ? path.join(paths.steamRoot, "userdata") : "";
+  if (userdata && exists(userdata)) {
+    try {
+      for (const entry of fs.readdirSync(userdata)) {
+        const account = path.join(userdata, entry);
+        if (!isDirectory(account)) continue;
+        const local = path.join(account, CS2_APP_ID, "local");
+        if (exists(local)) out.push(path.join(local, "cfg"));
+      }
+    } catch {
+      /* a folder that cannot be listed ends the scan; what was found stays */
+    }
+  }
+  return [...new Set(out)];
+}
+
 export function createSteamLocator(deps: SteamLocatorDeps): SteamLocator {
   const onWindows = deps.platform === "win32";
   const env = (): NodeJS.ProcessEnv => deps.env ?? process.env;
@@ -169,25 +189,6 @@ export function createSteamLocator(deps: SteamLocatorDeps): SteamLocator {
     });
     if (run.startError !== null || run.timedOut || run.code !== 0) return false;
     return /\d/.test(run.stdout);
-  };
-
-  const listCs2CfgDirs = (paths: Pick<Cs2Paths, "cfgDir" | "steamRoot">): string[] => {
-    const out: string[] = [];
-    if (paths.cfgDir) out.push(paths.cfgDir);
-    const userdata = paths.steamRoot ? path.join(paths.steamRoot, "userdata") : "";
-    if (userdata && exists(userdata)) {
-      try {
-        for (const entry of fs.readdirSync(userdata)) {
-          const account = path.join(userdata, entry);
-          if (!isDirectory(account)) continue;
-          const local = path.join(account, CS2_APP_ID, "local");
-          if (exists(local)) out.push(path.join(local, "cfg"));
-        }
-      } catch {
-        /* a folder that cannot be listed ends the scan; what was found stays */
-      }
-    }
-    return [...new Set(out)];
   };
 
   const launchSteamArgs = async (steamExe: string, args: readonly string[]): Promise<LaunchResult> => {

@@ -4,7 +4,14 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultKillSoundsSettings, normalizeKillSoundsSettings, writeSoundsFile } from "./kill-sounds";
 import { writeMultiAddonManagerCfg } from "./mam-cfg";
-import { adminFileSettings, teamsEntry, writeAdminFile, writeCmdFile, writeTeamsFile } from "./plugin-files";
+import {
+  adminFileSettings,
+  readCmdAck,
+  teamsEntry,
+  writeAdminFile,
+  writeCmdFile,
+  writeTeamsFile,
+} from "./plugin-files";
 
 let root = "";
 beforeEach(() => {
@@ -212,5 +219,20 @@ describe("command file", () => {
     });
     expect(pauses).toEqual([40, 40, 40]);
     expect(JSON.parse(read(path.join(other, "qm_pm_cmd.json")))).toMatchObject({ seq: 2, cmds: ["status"] });
+  });
+
+  it("takes only the acknowledgement of the seq just written", () => {
+    const cfg = path.join(root, "cfg");
+    fs.mkdirSync(cfg);
+    const ack = path.join(cfg, "qm_pm_cmd_ack.json");
+    expect(readCmdAck(cfg, 5)).toBeNull();
+    fs.writeFileSync(ack, JSON.stringify({ seq: 4, ok: 1 }));
+    expect(readCmdAck(cfg, 5)).toBeNull();
+    fs.writeFileSync(ack, "{ half");
+    expect(readCmdAck(cfg, 5)).toBeNull();
+    fs.writeFileSync(ack, JSON.stringify({ seq: "5", ok: 2 }));
+    expect(readCmdAck(cfg, 5)).toEqual({ seq: 5, ok: 2, failed: 0, details: [] });
+    fs.writeFileSync(ack, JSON.stringify({ seq: 5, ok: 1, failed: 1, details: ["bad cmd"] }));
+    expect(readCmdAck(cfg, 5)).toEqual({ seq: 5, ok: 1, failed: 1, details: ["bad cmd"] });
   });
 });

@@ -172,3 +172,28 @@ export function writeCmdFile(
   }
   return { ok: true, file, seq: seqNumber, cmds };
 }
+
+export interface CommandAck {
+  seq: number;
+  ok: number;
+  failed: number;
+  details: string[];
+}
+
+/** The plugin's answer to the command file of this `seq`, or null (none yet, another seq, unreadable). */
+export function readCmdAck(cfgDir: string, seq: number): CommandAck | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(path.join(cfgDir, CMD_ACK_FILE), "utf8"));
+  } catch {
+    return null;
+  }
+  if (!isRecord(parsed) || settingNumber(parsed.seq) !== seq) return null;
+  const count = (v: unknown): number => (Number.isNaN(settingNumber(v)) ? 0 : settingNumber(v));
+  return {
+    seq,
+    ok: count(parsed.ok),
+    failed: count(parsed.failed),
+    details: Array.isArray(parsed.details) ? parsed.details.map(asText) : [],
+  };
+}
