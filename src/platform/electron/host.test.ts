@@ -208,6 +208,21 @@ describe("navigation hooks", () => {
     expect(allowed.overrideBrowserWindowOptions.webPreferences.preload).toBeUndefined();
   });
 
+  it("a hook that fails refuses a navigation or new window but lets a redirect proceed", () => {
+    const { port, native } = open("main");
+    const fail = (): never => {
+      throw new Error("bad url");
+    };
+    port.setNavigationHooks({ onWindowOpen: fail, onWillNavigate: fail, onWillRedirect: fail });
+    const navigation = { url: "https://x.example/", isMainFrame: true, preventDefault: vi.fn() };
+    const redirect = { url: "https://x.example/", isMainFrame: true, preventDefault: vi.fn() };
+    native.webContents.emit("will-navigate", navigation);
+    native.webContents.emit("will-redirect", redirect);
+    expect(navigation.preventDefault).toHaveBeenCalled();
+    expect(redirect.preventDefault).not.toHaveBeenCalled();
+    expect(native.webContents.openHandler!({ url: "https://x.example/" })).toEqual({ action: "deny" });
+  });
+
   it("maps window events onto the port's events", () => {
     const { port, native } = open("main");
     const failures: unknown[] = [];

@@ -175,20 +175,22 @@ export class ElectronWindow implements WindowPort {
     if (this.guarded) return;
     this.guarded = true;
     const contents = this.contents;
-    contents.setWindowOpenHandler(({ url }) => {
-      const verdict = this.hooks ? judge(() => this.hooks!.onWindowOpen(url), "deny") : "allow";
-      return verdict === "allow" ? this.allowChild() : { action: "deny" };
-    });
+    // The hooks are read at each request, so a later setNavigationHooks replaces them.
+    const ask = (question: (hooks: NavigationHooks) => NavigationVerdict, fallback: NavigationVerdict) => {
+      const hooks = this.hooks;
+      return hooks ? judge(() => question(hooks), fallback) : "allow";
+    };
+    contents.setWindowOpenHandler(({ url }) =>
+      ask((hooks) => hooks.onWindowOpen(url), "deny") === "allow" ? this.allowChild() : { action: "deny" },
+    );
     contents.on("will-navigate", (details) => {
-      if (this.hooks && judge(() => this.hooks!.onWillNavigate(details.url), "deny") === "deny") {
-        details.preventDefault();
-      }
+      if (ask((hooks) => hooks.onWillNavigate(details.url), "deny") === "deny") details.preventDefault();
     });
     contents.on("will-redirect", (details) => {
       // Redirects of frames inside the page are the page's own business.
-      if (!details.isMainFrame || !this.hooks) return;
+      if (!details.isMainFrame) return;
       // A redirect that cannot be judged proceeds.
-      if (judge(() => this.hooks!.onWillRedirect(details.url), "allow") === "deny") details.preventDefault();
+      if (ask((hooks) => hooks.onWillRedirect(details.url), "allow") === "deny") details.preventDefault();
     });
   }
 
