@@ -56,7 +56,10 @@ export const OUTSIDE_CONTENT_EXACT_HOSTS: readonly string[] = [
 export const OUTSIDE_CONTENT_DOMAINS: readonly string[] = [OUTSIDE_HOSTS.steamStaticCdnDomain];
 
 /** Outside sign-in pages: they always run in the system browser. */
-export const SIGN_IN_EXACT_HOSTS: readonly string[] = [OUTSIDE_HOSTS.twitchSignIn, OUTSIDE_HOSTS.googleAccounts];
+export const SIGN_IN_EXACT_HOSTS: readonly string[] = [
+  OUTSIDE_HOSTS.twitchSignIn,
+  OUTSIDE_HOSTS.googleAccounts,
+];
 /** Hosts ending in "." and these domains are sign-in hosts. */
 export const SIGN_IN_SUBDOMAINS_OF: readonly string[] = [OUTSIDE_HOSTS.googleMainDomain];
 /** Hosts whose name simply ends in these texts (the domains themselves included). */
@@ -88,7 +91,11 @@ export function effectivePort(url: URL): string {
 export function isLocalPairing(url: URL, serverUrl: string): boolean {
   const server = parseUrl(serverUrl);
   if (!server) return false;
-  return isLocalDevHost(url.hostname) && isLocalDevHost(server.hostname) && effectivePort(url) === effectivePort(server);
+  return (
+    isLocalDevHost(url.hostname) &&
+    isLocalDevHost(server.hostname) &&
+    effectivePort(url) === effectivePort(server)
+  );
 }
 
 function originOf(text: string): string | null {
@@ -111,10 +118,13 @@ function isAppAddress(url: URL, serverUrl: string): boolean {
 }
 
 export function isCommunityPagePath(pathname: string): boolean {
-  return COMMUNITY_EXACT_PATHS.includes(pathname) || COMMUNITY_PATH_PREFIXES.some((p) => pathname.startsWith(p));
+  return (
+    COMMUNITY_EXACT_PATHS.includes(pathname) || COMMUNITY_PATH_PREFIXES.some((p) => pathname.startsWith(p))
+  );
 }
 
-const isDomainOrSub = (host: string, domain: string): boolean => host === domain || host.endsWith(`.${domain}`);
+const isDomainOrSub = (host: string, domain: string): boolean =>
+  host === domain || host.endsWith(`.${domain}`);
 
 function isServerMediaAddress(url: URL, serverUrl: string): boolean {
   const server = parseUrl(serverUrl);
@@ -125,7 +135,9 @@ function isServerMediaAddress(url: URL, serverUrl: string): boolean {
 }
 
 function isOutsideContentHost(host: string): boolean {
-  return OUTSIDE_CONTENT_EXACT_HOSTS.includes(host) || OUTSIDE_CONTENT_DOMAINS.some((d) => isDomainOrSub(host, d));
+  return (
+    OUTSIDE_CONTENT_EXACT_HOSTS.includes(host) || OUTSIDE_CONTENT_DOMAINS.some((d) => isDomainOrSub(host, d))
+  );
 }
 
 /** May the main window (or a window it opens) show this address? */

@@ -23,7 +23,9 @@ export function steamNextParam(url: string): string {
  * so no return path can become script text.
  */
 export function steamLinkScript(returnPath: string): string {
-  const literal = JSON.stringify(returnPath).replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
+  const literal = JSON.stringify(returnPath)
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
   return `(async () => {
   const returnPath = ${literal};
   try {

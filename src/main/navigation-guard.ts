@@ -1,0 +1,113 @@
+// The main window's navigation guard: new windows, page-started navigations and redirects.
+// Outside sign-ins and foreign sites go to the system browser; sections of the site that the
+// desktop client does not offer are turned back to the community page.
+
+import type { NavigationHooks, NavigationVerdict, ShellPort, WindowPort } from "../platform/ports";
+import { errorMessage } from "../shared/lenient";
+import type { Logger } from "../shared/logger";
+import {
+  COMMUNITY_PATH,
+  isAllowedUrl,
+  isBlockedSection,
+  isOAuthUrl,
+  isSteamOpenIdStartUrl,
+  parseUrl,
+} from "./navigation-rules";
+import { openSteamLinkExternal, steamNextParam } from "./steam-link";
+
+/**
+ * Schemes handed to the OS's default handler. Other schemes can start arbitrary local programs
+ * through their registered handlers, so a link on the site never reaches them.
+ */
+export const EXTERNAL_SCHEMES: readonly string[] = ["http:", "https:", "mailto:", "steam:"];
+
+export type OpenAuthExternal = (url: string) => Promise<void>;
+
+/** Opens an address in the system browser; a failure (or a refused scheme) is logged. */
+export function createOpenAuthExternal(shell: ShellPort, logger: Logger): OpenAuthExternal {
+  return async (url) => {
+    const parsed = parseUrl(url);
+    if (!parsed || !EXTERNAL_SCHEMES.includes(parsed.protocol)) {
+      logger.warn("[nav] openExternal failed:", `scheme_refused: ${String(url).slice(0, 200)}`);
+      return;
+    }
+    try {
+      await shell.openExternal(url);
+    } catch (error) {
+      logger.warn("[nav] openExternal failed:", errorMessage(error));
+    }
+  };
+}
+
+export interface NavigationGuardDeps {
+  serverUrl: string;
+  logger: Logger;
+  openAuthExternal: OpenAuthExternal;
+}
+
+/** The three rules for one window, as hooks the host asks. */
+export function navigationHooksFor(window: WindowPort, deps: NavigationGuardDeps): NavigationHooks {
+  const { serverUrl, logger } = deps;
+  const communityUrl = `${serverUrl}${COMMUNITY_PATH}`;
+  const openExternal = (url: string): void => void deps.openAuthExternal(url);
+  // The guard's own loads carry neither the version parameter nor the referrer.
+  const backToCommunity = (): void => {
+    if (window.isDestroyed()) return;
+    window.loadURL(communityUrl).catch((error: unknown) => {
+      logger.warn("[nav]", "load failed:", errorMessage(error));
+    });
+  };
+  const steamFlow = (url: string): void => openSteamLinkExternal(window.page, steamNextParam(url), logger);
+
+  return {
+    onWindowOpen(url): NavigationVerdict {
+      if (isSteamOpenIdStartUrl(url, serverUrl)) {
+        steamFlow(url);
+        return "deny";
+      }
+      if (isOAuthUrl(url)) {
+        openExternal(url);
+        return "deny";
+      }
+      if (isAllowedUrl(url, serverUrl)) return "allow";
+      openExternal(url);
+      return "deny";
+    },
+    onWillNavigate(url): NavigationVerdict {
+      if (isSteamOpenIdStartUrl(url, serverUrl)) {
+        steamFlow(url);
+        return "deny";
+      }
+      if (isOAuthUrl(url)) {
+        openExternal(url);
+        return "deny";
+      }
+      if (isAllowedUrl(url, serverUrl)) return "allow";
+      if (url.startsWith(serverUrl) && !url.includes("/comunidade") && !url.includes("/api/"))
+        backToCommunity();
+      else openExternal(url);
+      return "deny";
+    },
+    onWillRedirect(url): NavigationVerdict {
+      try {
+        if (isOAuthUrl(url)) {
+          openExternal(url);
+          const current = window.isDestroyed() ? "" : window.page.url();
+          if (!current || !current.includes("/comunidade")) backToCommunity();
+          return "deny";
+        }
+        if (isBlockedSection(url, serverUrl)) {
+          backToCommunity();
+          return "deny";
+        }
+      } catch {
+        /* a redirect that cannot be judged proceeds */
+      }
+      return "allow";
+    },
+  };
+}
+
+export function attachNavigationGuard(window: WindowPort, deps: NavigationGuardDeps): void {
+  window.setNavigationHooks(navigationHooksFor(window, deps));
+}
