@@ -361,6 +361,7 @@ export function createGsiHistory(deps: GsiHistoryDeps): GsiHistory {
         /* the first write reports a folder that cannot be made */
       }
       store = createHistoryStore(path.join(folder, HISTORY_FILE));
+      store.load();
     },
     ingest,
     close: finalize,

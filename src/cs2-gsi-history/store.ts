@@ -12,8 +12,8 @@ interface Entry {
   /** A record as read from the file (any shape) or as saved by this module. */
   readonly value: unknown;
   readonly id: string | null;
-  /** The entry's text at the depth it has in the file, made once. */
-  text?: string;
+  /** The entry's UTF-8 text at the depth it has in the file, made once: a save encodes only what changed. */
+  bytes?: Buffer;
 }
 
 interface FileMark {
@@ -25,20 +25,43 @@ interface FileMark {
 const idOf = (value: unknown): string | null =>
   isRecord(value) && typeof value.id === "string" ? value.id : null;
 
-const INDENT = "    ";
+const AT_DEPTH_HEAD = '{\n  "matches": [\n'.length;
+const AT_DEPTH_TAIL = "\n  ]\n}".length;
 
-function entryText(entry: Entry): string {
-  if (entry.text === undefined) {
-    // JSON text never holds a raw line feed inside a string, so indenting every line is safe.
-    entry.text = INDENT + (JSON.stringify(entry.value, null, 2) ?? "null").replace(/\n/g, "\n" + INDENT);
+function entryBytes(entry: Entry): Buffer {
+  if (entry.bytes === undefined) {
+    // Stringified where it stands in the file, so its lines carry the file's indentation.
+    const text = JSON.stringify({ matches: [entry.value ?? null] }, null, 2);
+    entry.bytes = Buffer.from(text.slice(AT_DEPTH_HEAD, text.length - AT_DEPTH_TAIL), "utf8");
   }
-  return entry.text;
+  return entry.bytes;
 }
 
-/** The whole file's text, the same bytes as `JSON.stringify({ matches }, null, 2)`. */
-function storeText(entries: readonly Entry[]): string {
-  if (entries.length === 0) return '{\n  "matches": []\n}';
-  return '{\n  "matches": [\n' + entries.map(entryText).join(",\n") + "\n  ]\n}";
+const EMPTY = Buffer.from('{\n  "matches": []\n}');
+const HEAD = Buffer.from('{\n  "matches": [\n');
+const SEPARATOR = Buffer.from(",\n");
+const TAIL = Buffer.from("\n  ]\n}");
+
+/**
+ * Lays the whole file out in `scratch`: the same bytes as `JSON.stringify({ matches }, null, 2)`
+ * in UTF-8. The buffer is reused from write to write (a fresh one of several megabytes per save
+ * costs the main thread as much as the write itself); it grows when the store does.
+ */
+export function storeBytes(entries: readonly Entry[], scratch: { buffer: Buffer }): Buffer {
+  if (entries.length === 0) return EMPTY;
+  const parts: Buffer[] = [HEAD];
+  entries.forEach((entry, i) => {
+    if (i > 0) parts.push(SEPARATOR);
+    parts.push(entryBytes(entry));
+  });
+  parts.push(TAIL);
+  const size = parts.reduce((n, part) => n + part.length, 0);
+  if (scratch.buffer.length < size || scratch.buffer.length > 4 * size) {
+    scratch.buffer = Buffer.allocUnsafeSlow(Math.max(64 * 1024, Math.ceil(size * 1.25)));
+  }
+  let at = 0;
+  for (const part of parts) at += part.copy(scratch.buffer, at);
+  return scratch.buffer.subarray(0, size);
 }
 
 function markOf(file: string): FileMark | null {
@@ -61,10 +84,14 @@ function readEntries(file: string): Entry[] {
     return [];
   }
   if (!isRecord(parsed) || !Array.isArray(parsed.matches)) return [];
-  return parsed.matches.map((value: unknown) => ({ value, id: idOf(value) }));
+  const entries: Entry[] = parsed.matches.map((value: unknown) => ({ value, id: idOf(value) }));
+  entries.forEach(entryBytes);
+  return entries;
 }
 
 export interface HistoryStore {
+  /** Reads the file now, so that the first post does not wait for it. */
+  load(): void;
   /** The stored records, most recently saved first. */
   list(): readonly unknown[];
   find(id: string): unknown;
@@ -83,6 +110,8 @@ export function createHistoryStore(file: string): HistoryStore {
   let writing: Promise<void> | null = null;
   let dirty = false;
   let waiters: { resolve(): void; reject(error: unknown): void }[] = [];
+  // Written from by one write at a time: the next layout waits for the write before it.
+  const scratch = { buffer: Buffer.alloc(0) };
 
   function current(): Entry[] {
     // While changes wait to be written, memory is newer than the file.
@@ -100,9 +129,9 @@ export function createHistoryStore(file: string): HistoryStore {
       dirty = false;
       const batch = waiters;
       waiters = [];
-      const text = storeText(entries ?? []);
+      const bytes = storeBytes(entries ?? [], scratch);
       try {
-        await writeFileAtomic(file, text);
+        await writeFileAtomic(file, bytes);
         mark = markOf(file);
         for (const w of batch) w.resolve();
       } catch (error) {
@@ -123,6 +152,7 @@ export function createHistoryStore(file: string): HistoryStore {
   }
 
   return {
+    load: () => void current(),
     list: () => current().map((e) => e.value),
     find: (id) => current().find((e) => e.id === id)?.value,
     putFirst(record) {
