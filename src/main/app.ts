@@ -9,6 +9,11 @@ import { BridgeRegistry, notImplementedHandlers } from "../bridge/registry";
 import { createGsiHistory } from "../cs2-gsi-history/history";
 import { gsiBridgeHandlers } from "../cs2-gsi/bridge";
 import { createGsiListener } from "../cs2-gsi/listener";
+import { connectBridgeHandlers, createMatchConnect, NO_DEDICATED_SERVER } from "../match-connect/connect";
+import { consoleKeyBridgeHandlers, createConsoleKey } from "../match-connect/console-key";
+import { createGsltStore, gsltBridgeHandlers } from "../match-connect/gslt";
+import { createSteamLocator, steamBridgeHandlers } from "../match-connect/steam-locate";
+import { createMatchHistory, matchHistoryBridgeHandlers } from "../match-history/history";
 import type { Host, WindowPort } from "../platform/ports";
 import { createCredsStore } from "../settings/creds-store";
 import { settingsBridgeHandlers } from "../settings/settings-handlers";
@@ -146,6 +151,15 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     onSnapshot: (snapshot) => registry.toAll("onGsiUpdate", snapshot),
   });
 
+  const steam = createSteamLocator({ platform: app.platform, shell: host.shell, env });
+  const gslt = createGsltStore({ settings, secrets: host.secrets, userDataDir, env });
+  const matchConnect = createMatchConnect({
+    locator: steam,
+    clipboard: host.clipboard,
+    dedicated: NO_DEDICATED_SERVER,
+  });
+  const matchHistory = createMatchHistory({ clock });
+
   const pickerFileUrl = new URL(`file://${path.resolve(paths.pickerFile).replace(/\\/g, "/")}`).href;
   const serverOrigin = safeOrigin(serverUrl);
   // Until the navigation rules of the main window land, the site's own origin and the picker.
@@ -159,6 +173,11 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     getConfig: () => config,
     ...settingsBridgeHandlers(settings, creds),
     ...gsiBridgeHandlers(gsiListener, gsiHistory, settings),
+    ...steamBridgeHandlers(steam),
+    ...gsltBridgeHandlers(gslt),
+    ...connectBridgeHandlers(matchConnect),
+    ...consoleKeyBridgeHandlers(createConsoleKey(settings)),
+    ...matchHistoryBridgeHandlers(matchHistory),
   });
   registry.registerAll(notImplementedHandlers((name) => registry.has(name)));
   host.bridge.serve((sender, operation, value) => registry.dispatch(sender, operation, value));
@@ -280,7 +299,13 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
           name: "appUserModelId",
           run: () => app.platform === "win32" && app.setAppUserModelId(APP_USER_MODEL_ID),
         },
-        { name: "histories", run: () => gsiHistory.configure(userDataDir) },
+        {
+          name: "histories",
+          run: () => {
+            gsiHistory.configure(userDataDir);
+            matchHistory.configure({ userDataPath: userDataDir });
+          },
+        },
         { name: "saveSettings", run: () => settings.saveSettings(settings.loadSettings()) },
         {
           name: "appName",
