@@ -319,9 +319,10 @@ async function hostile(base: string): Promise<void> {
     for (let k = 0; k < 16 && sent < 10_000; k++, sent++) {
       if (sent % 500 === 0) batch.push(raw(bigChunk));
       else if (sent % 100 === 7) {
+        // Half-sent: the bench moves the listener's clock until the listener drops it.
         const slow = raw("POST /gsi HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\n\r\n{", true);
-        setTimeout(() => clock.advance(11_000), 30);
-        batch.push(slow);
+        const mover = setInterval(() => clock.advance(11_000), 50);
+        batch.push(slow.finally(() => clearInterval(mover)));
       } else batch.push((kinds[sent % kinds.length] as () => Promise<unknown>)().catch(() => undefined));
     }
     await Promise.all(batch);

@@ -109,13 +109,15 @@ export function createHistoryStore(file: string): HistoryStore {
   let mark: FileMark | null = null;
   let writing: Promise<void> | null = null;
   let dirty = false;
+  // A write failed: memory holds what the file should, and the next write carries it.
+  let unsaved = false;
   let waiters: { resolve(): void; reject(error: unknown): void }[] = [];
   // Written from by one write at a time: the next layout waits for the write before it.
   const scratch = { buffer: Buffer.alloc(0) };
 
   function current(): Entry[] {
     // While changes wait to be written, memory is newer than the file.
-    if (entries && (writing || dirty)) return entries;
+    if (entries && (writing || dirty || unsaved)) return entries;
     const now = markOf(file);
     if (!entries || !sameMark(now, mark)) {
       entries = readEntries(file);
@@ -133,10 +135,10 @@ export function createHistoryStore(file: string): HistoryStore {
       try {
         await writeFileAtomic(file, bytes);
         mark = markOf(file);
+        unsaved = false;
         for (const w of batch) w.resolve();
       } catch (error) {
-        // What is on disk is unknown now: read it again at the next use.
-        mark = null;
+        unsaved = true;
         for (const w of batch) w.reject(error);
       }
     }

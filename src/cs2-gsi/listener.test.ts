@@ -89,6 +89,13 @@ afterEach(async () => {
 });
 
 /** Deploys into a Steam library under USERPROFILE with the recorded posts' token. */
+/** Waits (briefly, on real time) until the server holds this many connections and has read what they sent. */
+async function connectionsOpen(n: number): Promise<void> {
+  for (let i = 0; i < 200 && listener.bound()?.connections !== n; i++)
+    await new Promise((r) => setTimeout(r, 5));
+  await new Promise((r) => setTimeout(r, 30));
+}
+
 async function enableWithGame(): Promise<string> {
   const cfg = installGame(path.join(home, "Steam"));
   settings.saveSettings({ cs2GsiToken: FIXTURE_TOKEN });
@@ -246,11 +253,10 @@ describe("bounds", () => {
       port,
       "POST /gsi HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n{",
     );
-    await new Promise((r) => socket.once("ready", r));
-    await new Promise((r) => setTimeout(r, 20));
+    await connectionsOpen(1);
     clock.advance(9000);
     socket.write(" ");
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 50));
     clock.advance(9000);
     expect(socket.destroyed).toBe(false);
     clock.advance(2000);
@@ -275,7 +281,7 @@ describe("bounds", () => {
     const slow = Array.from({ length: 10 }, () =>
       rawExchange(port, "POST /gsi HTTP/1.1\r\nContent-Length: 50\r\n\r\n{"),
     );
-    await new Promise((r) => setTimeout(r, 50));
+    await connectionsOpen(10);
     clock.advance(11_000);
     await Promise.all(slow.map((s) => s.closed));
     expect(listener.status()).toEqual({ ...before, error: expect.any(String) });
