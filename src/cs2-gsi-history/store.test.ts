@@ -54,20 +54,21 @@ describe("the history store", () => {
   });
 
   it("a failed write reaches every save it held, loses none of them, and the next write carries them", async () => {
-    fs.writeFileSync(file, JSON.stringify({ matches: [{ id: "old" }] }));
-    const store = createHistoryStore(file);
-    store.load();
-    fs.rmSync(file);
     fs.mkdirSync(path.join(file, "in-the-way"), { recursive: true });
+    const store = createHistoryStore(file);
     const results = await Promise.allSettled([
       store.putFirst(record("a", 1)),
       store.putFirst(record("b", 1)),
     ]);
     expect(results.map((r) => r.status)).toEqual(["rejected", "rejected"]);
     expect(fs.readdirSync(dir)).toEqual(["cs2-gsi-history.json"]);
+    // Something else puts a file there meanwhile: the records that failed to reach the disk still win.
     fs.rmSync(file, { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ matches: [{ id: "x" }] }));
     await store.putFirst(record("c", 1));
-    expect(store.list().map((r) => (r as { id: string }).id)).toEqual(["c", "b", "a", "old"]);
-    expect(JSON.parse(fs.readFileSync(file, "utf8")).matches).toHaveLength(4);
+    const ids = (JSON.parse(fs.readFileSync(file, "utf8")) as { matches: { id: string }[] }).matches.map(
+      (m) => m.id,
+    );
+    expect(ids).toEqual(["c", "b", "a"]);
   });
 });
