@@ -39,6 +39,15 @@ export function createOpenAuthExternal(shell: ShellPort, logger: Logger): OpenAu
   };
 }
 
+/**
+ * The part of an address after its origin. The text tests below look at paths, and a host name
+ * such as "comunidade.example" must not pass for the community page.
+ */
+function pageAddressPart(text: string): string {
+  const url = parseUrl(text);
+  return url && url.origin !== "null" ? `${url.pathname}${url.search}${url.hash}` : text;
+}
+
 export interface NavigationGuardDeps {
   serverUrl: string;
   logger: Logger;
@@ -83,8 +92,9 @@ export function navigationHooksFor(window: WindowPort, deps: NavigationGuardDeps
         return "deny";
       }
       if (isAllowedUrl(url, serverUrl)) return "allow";
-      if (url.startsWith(serverUrl) && !url.includes("/comunidade") && !url.includes("/api/"))
-        backToCommunity();
+      // The text after SERVER_URL: a host name such as "comunidade.example" is no page path.
+      const rest = url.startsWith(serverUrl) ? url.slice(serverUrl.length) : null;
+      if (rest !== null && !rest.includes("/comunidade") && !rest.includes("/api/")) backToCommunity();
       else openExternal(url);
       return "deny";
     },
@@ -93,7 +103,7 @@ export function navigationHooksFor(window: WindowPort, deps: NavigationGuardDeps
         if (isOAuthUrl(url)) {
           openExternal(url);
           const current = window.isDestroyed() ? "" : window.page.url();
-          if (!current || !current.includes("/comunidade")) backToCommunity();
+          if (!current || !pageAddressPart(current).includes("/comunidade")) backToCommunity();
           return "deny";
         }
         if (isBlockedSection(url, serverUrl)) {
