@@ -258,7 +258,7 @@ async function main(): Promise<void> {
     console.log(
       `  ratio p99 / "ok" listener p99:  ${(percentile(unforced, 99) / percentile(baselineOk, 99)).toFixed(2)}  (bound 3)`,
     );
-    console.log(`10 posts/s, a kill on each (100 posts, ${pushes10Hz} saves pushed):`);
+    console.log(`10 posts/s, a kill on each (${pushes10Hz} saves pushed for 120 posts, warm-up included):`);
     console.log(`  longest loop stall ${ms(stallMax)}; same posting to the "ok" listener ${ms(floorStall)}`);
     console.log(`  longest post handling in the history (the save's share) ${ms(ingestMax)}`);
     console.log(
