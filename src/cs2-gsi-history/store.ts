@@ -43,25 +43,19 @@ const SEPARATOR = Buffer.from(",\n");
 const TAIL = Buffer.from("\n  ]\n}");
 
 /**
- * Lays the whole file out in `scratch`: the same bytes as `JSON.stringify({ matches }, null, 2)`
- * in UTF-8. The buffer is reused from write to write (a fresh one of several megabytes per save
- * costs the main thread as much as the write itself); it grows when the store does.
+ * The whole file as a list of buffers: the same bytes as `JSON.stringify({ matches }, null, 2)`
+ * in UTF-8, made of the records' pre-encoded bytes, written without joining them first (a fresh
+ * buffer of several megabytes per save costs the main thread as much as the write itself).
  */
-export function storeBytes(entries: readonly Entry[], scratch: { buffer: Buffer }): Buffer {
-  if (entries.length === 0) return EMPTY;
+export function storeParts(entries: readonly Entry[]): Buffer[] {
+  if (entries.length === 0) return [EMPTY];
   const parts: Buffer[] = [HEAD];
   entries.forEach((entry, i) => {
     if (i > 0) parts.push(SEPARATOR);
     parts.push(entryBytes(entry));
   });
   parts.push(TAIL);
-  const size = parts.reduce((n, part) => n + part.length, 0);
-  if (scratch.buffer.length < size || scratch.buffer.length > 4 * size) {
-    scratch.buffer = Buffer.allocUnsafeSlow(Math.max(64 * 1024, Math.ceil(size * 1.25)));
-  }
-  let at = 0;
-  for (const part of parts) at += part.copy(scratch.buffer, at);
-  return scratch.buffer.subarray(0, size);
+  return parts;
 }
 
 function markOf(file: string): FileMark | null {
@@ -113,7 +107,6 @@ export function createHistoryStore(file: string): HistoryStore {
   let unsaved = false;
   let waiters: { resolve(): void; reject(error: unknown): void }[] = [];
   // Written from by one write at a time: the next layout waits for the write before it.
-  const scratch = { buffer: Buffer.alloc(0) };
 
   function current(): Entry[] {
     // While changes wait to be written, memory is newer than the file.
@@ -131,9 +124,10 @@ export function createHistoryStore(file: string): HistoryStore {
       dirty = false;
       const batch = waiters;
       waiters = [];
-      const bytes = storeBytes(entries ?? [], scratch);
+      // The pre-encoded records go to the file as they are, without one more copy of the store.
+      const parts = storeParts(entries ?? []);
       try {
-        await writeFileAtomic(file, bytes);
+        await writeFileAtomic(file, parts);
         mark = markOf(file);
         unsaved = false;
         for (const w of batch) w.resolve();

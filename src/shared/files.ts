@@ -61,12 +61,17 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array): 
   }
 }
 
-export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
+/** Like writeFileAtomicSync, without blocking; a list of buffers is written as it stands, uncopied. */
+export async function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array | readonly Uint8Array[],
+): Promise<void> {
   const temp = tempNameFor(target);
   try {
     const handle = await fsp.open(temp, "w", 0o600);
     try {
-      await handle.writeFile(data);
+      if (typeof data === "string" || data instanceof Uint8Array) await handle.writeFile(data);
+      else await writeAll(handle, data);
       await handle.sync();
     } finally {
       await handle.close();
@@ -85,6 +90,21 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array)
   } catch (error) {
     await fsp.rm(temp, { force: true });
     throw error;
+  }
+}
+
+async function writeAll(handle: fsp.FileHandle, buffers: readonly Uint8Array[]): Promise<void> {
+  // writev may write less than asked; go on from where it stopped. At most 1024 buffers a call.
+  let pending = buffers.filter((b) => b.byteLength > 0);
+  while (pending.length > 0) {
+    const batch = pending.slice(0, 1024);
+    let { bytesWritten } = await handle.writev(batch);
+    let used = 0;
+    while (used < batch.length && bytesWritten >= batch[used]!.byteLength)
+      bytesWritten -= batch[used++]!.byteLength;
+    const rest = pending.slice(used);
+    if (bytesWritten > 0 && rest.length > 0) rest[0] = rest[0]!.subarray(bytesWritten);
+    pending = rest;
   }
 }
 
