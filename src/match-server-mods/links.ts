@@ -51,10 +51,13 @@ export function linkPointsTo(linkPath: string, target: string): boolean {
   }
 }
 
-/** Removes an entry: a link as an entry (never what it points to), a real folder with its content. */
-export function removeEntry(entry: string): void {
+/**
+ * Removes an entry: a link as an entry (never what it points to), a real folder with its content.
+ * Gives whether something stood there.
+ */
+export function removeEntry(entry: string): boolean {
   const stat = lstatOrNull(entry);
-  if (!stat) return;
+  if (!stat) return false;
   try {
     if (stat.isSymbolicLink()) {
       try {
@@ -71,6 +74,7 @@ export function removeEntry(entry: string): void {
   } catch {
     /* a removal that fails leaves the entry; the link step reports what follows */
   }
+  return true;
 }
 
 /** What a folder listing has already told about a target. */
@@ -81,7 +85,7 @@ export interface Linker {
   /** The same, for a target whose kind its folder listing has told (fewer look-ups on a rebuild). */
   ensureLinkOfKind(linkPath: string, target: string, kind: KnownKind | null): LinkResult;
   linkPointsTo(linkPath: string, target: string): boolean;
-  removeEntry(entry: string): void;
+  removeEntry(entry: string): boolean;
 }
 
 export function createLinker(deps: { platform: NodeJS.Platform; ops?: LinkOps }): Linker {

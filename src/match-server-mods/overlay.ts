@@ -5,9 +5,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomicSync } from "../shared/files";
+import { systemClock, type Clock } from "../shared/clock";
 import { errorMessage } from "../shared/lenient";
 import { buildPatchedGameinfo } from "./gameinfo";
 import { createLinker, type KnownKind, type LinkOps, type Linker } from "./links";
+import { folderStamp, loadOverlayRecord, OVERLAY_RECORD_FILE, type OverlayRecord } from "./overlay-record";
 
 export const MIN_GAMEINFO_BYTES = 500;
 
@@ -64,17 +66,81 @@ export interface Cs2Overlay extends Linker {
   ensureCs2Overlay(userDataDir: string, steamGameRoot: string): OverlayResult;
 }
 
-export function createCs2Overlay(deps: { platform: NodeJS.Platform; linkOps?: LinkOps }): Cs2Overlay {
+/** How one folder of the overlay follows its Steam folder. */
+interface FolderRules {
+  /** Names neither linked nor touched. */
+  passOver(entry: string): boolean;
+  /** Whether the overlay's entry of a skipped name is removed (else it is only not linked). */
+  removeSkipped: boolean;
+  warning(entry: string, error: string): string;
+  /** The error that ends the build when a folder can't be linked; null: a folder only warns too. */
+  folderError: ((entry: string, error: string) => string) | null;
+}
+
+export interface Cs2OverlayDeps {
+  platform: NodeJS.Platform;
+  linkOps?: LinkOps;
+  /** Tells when folders were looked at, to know which time stamps can be trusted later. */
+  clock?: Pick<Clock, "now">;
+}
+
+export function createCs2Overlay(deps: Cs2OverlayDeps): Cs2Overlay {
   const linker = createLinker(deps.linkOps ? { platform: deps.platform, ops: deps.linkOps } : deps);
   const { ensureLinkOfKind, removeEntry } = linker;
+  const clock = deps.clock ?? systemClock;
   const isFolderEntry = (kind: KnownKind | null, target: string): boolean =>
     kind === null ? isFolder(target) : kind === "folder";
 
   /** A real folder at the path: a link or a file standing there is removed first, so nothing is written through it. */
   const ensureRealFolder = (folder: string): void => {
     const stat = fs.lstatSync(folder, { throwIfNoEntry: false });
-    if (stat && (stat.isSymbolicLink() || !stat.isDirectory())) removeEntry(folder);
+    if (stat?.isDirectory() && !stat.isSymbolicLink()) return;
+    if (stat) removeEntry(folder);
     fs.mkdirSync(folder, { recursive: true });
+  };
+
+  /**
+   * Links every entry of the Steam folder into the overlay folder, unless the record shows
+   * both unchanged since a pass that found them complete. Gives the error that ends the
+   * build, or "" (failures that only warn are added to the warnings).
+   */
+  const linkFolder = (
+    steamDir: string,
+    overlayDir: string,
+    record: OverlayRecord,
+    warnings: string[],
+    rules: FolderRules,
+  ): string => {
+    // Looked at before the listing: any change made later moves the stamps away from these.
+    const lookedAt = clock.now();
+    const steamStamp = folderStamp(steamDir, true);
+    const overlayStamp = folderStamp(overlayDir, false);
+    if (steamStamp && overlayStamp && record.unchanged(steamDir, overlayDir, steamStamp, overlayStamp))
+      return "";
+    // Complete: every entry was already a hard link or a folder link to a Steam entry of a known kind.
+    let complete = true;
+    for (const dirent of fs.readdirSync(steamDir, { withFileTypes: true })) {
+      const entry = dirent.name;
+      if (rules.passOver(entry)) continue;
+      if (isSkippedName(entry)) {
+        if (rules.removeSkipped && removeEntry(path.join(overlayDir, entry))) complete = false;
+        continue;
+      }
+      const target = path.join(steamDir, entry);
+      const kind = kindOf(dirent);
+      const linked = ensureLinkOfKind(path.join(overlayDir, entry), target, kind);
+      if (kind === null || !linked.ok || !("exists" in linked)) complete = false;
+      if (linked.ok) continue;
+      if (rules.folderError && isFolderEntry(kind, target)) {
+        record.forget(overlayDir);
+        return rules.folderError(entry, linked.error);
+      }
+      warnings.push(rules.warning(entry, linked.error));
+    }
+    if (complete && steamStamp && overlayStamp)
+      record.confirm(steamDir, overlayDir, steamStamp, overlayStamp, lookedAt);
+    else record.forget(overlayDir);
+    return "";
   };
 
   const build = (userDataDir: string, steamGameRoot: string): OverlayResult => {
@@ -98,41 +164,34 @@ export function createCs2Overlay(deps: { platform: NodeJS.Platform; linkOps?: Li
       ensureRealFolder(folder);
     }
     const warnings: string[] = [];
+    const record = loadOverlayRecord(path.join(path.dirname(gameRoot), OVERLAY_RECORD_FILE));
 
-    for (const dirent of fs.readdirSync(steamRoot, { withFileTypes: true })) {
-      const entry = dirent.name;
-      if (entry === "csgo" || isSkippedName(entry)) continue;
-      const target = path.join(steamRoot, entry);
-      const kind = kindOf(dirent);
-      const linked = ensureLinkOfKind(path.join(gameRoot, entry), target, kind);
-      if (linked.ok) continue;
-      if (!isFolderEntry(kind, target)) warnings.push(`game/${entry}:${linked.error}`);
-      else return { ok: false, error: `game_junction_${entry}_${linked.error}` };
-    }
+    const rootError = linkFolder(steamRoot, gameRoot, record, warnings, {
+      passOver: (entry) => entry === "csgo",
+      removeSkipped: false,
+      warning: (entry, error) => `game/${entry}:${error}`,
+      folderError: (entry, error) => `game_junction_${entry}_${error}`,
+    });
+    if (rootError) return { ok: false, error: rootError };
 
-    for (const dirent of fs.readdirSync(steamCsgo, { withFileTypes: true })) {
-      const entry = dirent.name;
-      if (entry === "addons" || entry === "gameinfo.gi" || entry === "cfg") continue;
-      if (isSkippedName(entry)) {
-        removeEntry(path.join(csgoDir, entry));
-        continue;
-      }
-      const target = path.join(steamCsgo, entry);
-      const kind = kindOf(dirent);
-      const linked = ensureLinkOfKind(path.join(csgoDir, entry), target, kind);
-      if (linked.ok) continue;
-      if (!isFolderEntry(kind, target)) warnings.push(`${entry}:${linked.error}`);
-      else return { ok: false, error: `junction_${entry}_${linked.error}` };
-    }
+    const csgoError = linkFolder(steamCsgo, csgoDir, record, warnings, {
+      passOver: (entry) => entry === "addons" || entry === "gameinfo.gi" || entry === "cfg",
+      removeSkipped: true,
+      warning: (entry, error) => `${entry}:${error}`,
+      folderError: (entry, error) => `junction_${entry}_${error}`,
+    });
+    if (csgoError) return { ok: false, error: csgoError };
 
     const steamCfg = path.join(steamCsgo, "cfg");
     if (isFolder(steamCfg)) {
-      for (const dirent of fs.readdirSync(steamCfg, { withFileTypes: true })) {
-        const entry = dirent.name;
-        if (/^qm_pm_/i.test(entry) || isSkippedName(entry)) continue;
-        const linked = ensureLinkOfKind(path.join(cfgDir, entry), path.join(steamCfg, entry), kindOf(dirent));
-        if (!linked.ok) warnings.push(`cfg/${entry}:${linked.error}`);
-      }
+      linkFolder(steamCfg, cfgDir, record, warnings, {
+        passOver: (entry) => /^qm_pm_/i.test(entry),
+        removeSkipped: false,
+        warning: (entry, error) => `cfg/${entry}:${error}`,
+        folderError: null,
+      });
+    } else {
+      record.forget(cfgDir);
     }
 
     const patched = buildPatchedGameinfo(gameinfo.toString("utf8"));
@@ -141,6 +200,8 @@ export function createCs2Overlay(deps: { platform: NodeJS.Platform; linkOps?: Li
     // A file of its own that already holds the patched text is left as it is.
     const overlayGameinfo = path.join(csgoDir, "gameinfo.gi");
     if (!holdsExactly(overlayGameinfo, patched)) writeFileAtomicSync(overlayGameinfo, patched);
+
+    record.save();
 
     const exe = path.join(gameRoot, "bin", "win64", "cs2.exe");
     return {
