@@ -14,6 +14,10 @@ import { consoleKeyBridgeHandlers, createConsoleKey } from "../match-connect/con
 import { createGsltStore, gsltBridgeHandlers } from "../match-connect/gslt";
 import { createSteamLocator, steamBridgeHandlers } from "../match-connect/steam-locate";
 import { createMatchHistory, matchHistoryBridgeHandlers } from "../match-history/history";
+import { tunnelBridgeHandlers } from "../match-tunnel/open-tunnel";
+import { createTunnel } from "../match-tunnel/tunnel";
+import { createApiClient } from "../server-api/api-client";
+import { createSignIn, signInBridgeHandlers } from "../server-api/sign-in";
 import type { Host, WindowPort } from "../platform/ports";
 import { createCredsStore } from "../settings/creds-store";
 import { settingsBridgeHandlers } from "../settings/settings-handlers";
@@ -26,6 +30,9 @@ import { chosenUserDataFolder, readFlags, resolveServerUrl, resolveUpdateFeedUrl
 import { installCrashGuards } from "./crash-guards";
 import { waitForDevServer } from "./dev-server-wait";
 import { runQuitSequence, runReadySequence } from "./lifecycle";
+import { createMainWindowController, windowBridgeHandlers } from "./main-window";
+import { isAllowedSender } from "./navigation-rules";
+import { refreshWebCache } from "./web-cache";
 
 export interface ClientPaths {
   /** The installed client's resource files (cs2-plugin, rustdesk, ffmpeg, match-packs). */
@@ -118,7 +125,6 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
   const version = app.version();
 
   // Process-wide state.
-  let mainWindow: WindowPort | null = null;
   let quitting = false;
 
   // Stores and modules.
@@ -132,8 +138,37 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
   const registry: BridgeRegistry = new BridgeRegistry({
     logger,
     isAllowedSender: (frameUrl) => isAllowedSenderUrl(frameUrl),
-    mainWindow: () => mainWindow,
+    mainWindow: () => mainWindows.mainWindow(),
     allWindows: () => host.windows.all(),
+  });
+
+  const mainWindows = createMainWindowController({
+    windows: host.windows,
+    screen: host.screen,
+    shell: host.shell,
+    images: host.images,
+    logger,
+    clock,
+    serverUrl,
+    version,
+    isDev,
+    isPackaged,
+    platform: app.platform,
+    assetsDir: paths.assetsDir,
+    loadSettings: settings.loadSettings,
+    quitting: () => quitting,
+    push: registry,
+  });
+  const api = createApiClient({ serverUrl, session: host.session });
+  const signIn = createSignIn({
+    apiFetch: api.apiFetch,
+    creds,
+    loadAppUrl: mainWindows.loadAppUrl,
+    createMainWindow: mainWindows.createMainWindow,
+    session: host.session,
+    serverUrl,
+    isDev,
+    logger,
   });
 
   const gsiHistory = createGsiHistory({
@@ -146,7 +181,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     clock,
     env,
     dialogs: host.dialogs,
-    mainWindow: () => mainWindow,
+    mainWindow: () => mainWindows.mainWindow(),
     history: gsiHistory,
     onSnapshot: (snapshot) => registry.toAll("onGsiUpdate", snapshot),
   });
@@ -159,12 +194,10 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     dedicated: NO_DEDICATED_SERVER,
   });
   const matchHistory = createMatchHistory({ clock });
+  const tunnel = createTunnel({ clock });
 
-  const pickerFileUrl = new URL(`file://${path.resolve(paths.pickerFile).replace(/\\/g, "/")}`).href;
-  const serverOrigin = safeOrigin(serverUrl);
-  // Until the navigation rules of the main window land, the site's own origin and the picker.
   const isAllowedSenderUrl = (frameUrl: string): boolean =>
-    frameUrl === pickerFileUrl || (serverOrigin !== null && safeOrigin(frameUrl) === serverOrigin);
+    isAllowedSender(frameUrl, serverUrl, paths.pickerFile);
 
   const config: DesktopConfig = { serverUrl, desktop: true, version, isDev };
 
@@ -172,6 +205,9 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
   registry.registerAll({
     getConfig: () => config,
     ...settingsBridgeHandlers(settings, creds),
+    ...signInBridgeHandlers(signIn),
+    ...windowBridgeHandlers(mainWindows),
+    ...tunnelBridgeHandlers({ apiFetch: api.apiFetch, tunnel }),
     ...gsiBridgeHandlers(gsiListener, gsiHistory, settings),
     ...steamBridgeHandlers(steam),
     ...gsltBridgeHandlers(gslt),
@@ -196,7 +232,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     isDev,
     userDataDir,
     registry,
-    mainWindow: () => mainWindow,
+    mainWindow: () => mainWindows.mainWindow(),
     ready: Promise.resolve(),
   };
 
@@ -206,81 +242,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     return null;
   }
 
-  const createMainWindow = (): WindowPort => {
-    if (mainWindow && !mainWindow.isDestroyed()) {
-      mainWindow.focus();
-      return mainWindow;
-    }
-    const created = host.windows.create({
-      role: "main",
-      title: currentBrandName(settings.loadSettings()),
-      show: false,
-      minWidth: 960,
-      minHeight: 640,
-      backgroundColor: "#0f1117",
-    });
-    created.on("ready-to-show", () => {
-      created.maximize();
-      created.show();
-      created.focus();
-    });
-    created.on("close", (request) => {
-      if (!quitting && settings.loadSettings().minimizeToTray === true) {
-        request.preventDefault();
-        created.hide();
-        return;
-      }
-      notifyRendererLeaving();
-    });
-    created.on("closed", () => {
-      if (mainWindow === created) mainWindow = null;
-    });
-    mainWindow = created;
-    return created;
-  };
-
-  const loadAppUrl = (pathname: string): void => {
-    if (!mainWindow) return;
-    const joiner = pathname.includes("?") ? "&" : "?";
-    const url = `${serverUrl}${pathname}${joiner}desktop=1&_app=${encodeURIComponent(version || "0")}`;
-    mainWindow.loadURL(url, { referrer: serverUrl }).catch((error: unknown) => {
-      logger.warn("[desktop]", "load failed:", errorMessage(error));
-    });
-  };
-
-  const focusMainWindow = (): void => {
-    if (!mainWindow || mainWindow.isDestroyed()) {
-      createMainWindow();
-      loadAppUrl("/comunidade");
-      return;
-    }
-    if (mainWindow.isMinimized()) mainWindow.restore();
-    if (!mainWindow.isVisible()) mainWindow.show();
-    mainWindow.focus();
-    if (app.platform === "win32") mainWindow.moveTop();
-  };
-
-  const bootstrapSession = async (): Promise<void> => {
-    createMainWindow();
-    let signedIn = false;
-    try {
-      const response = await host.session.fetch({
-        url: `${serverUrl}/api/auth/status`,
-        method: "GET",
-        headers: { Accept: "application/json", "X-QuillMoor-Desktop": "1" },
-      });
-      const data: unknown = JSON.parse(response.body.toString("utf8"));
-      const record = typeof data === "object" && data !== null ? (data as Record<string, unknown>) : {};
-      signedIn =
-        response.status === 200 &&
-        (record.logged_in === true || (record.ok === true && Boolean(record.user)));
-    } catch {
-      /* the server unreachable: the sign-in page */
-    }
-    loadAppUrl(signedIn ? "/comunidade" : "/login");
-  };
-
-  app.onSecondInstance(() => focusMainWindow());
+  app.onSecondInstance(() => mainWindows.focusMainWindow());
 
   app.onBeforeQuit(() => {
     quitting = true;
@@ -314,17 +276,14 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
         {
           name: "refreshWebCache",
           awaited: true,
-          run: () =>
-            host.session.clearCache().catch((error: unknown) => {
-              logger.warn("[QM-VOICE] cache clear failed:", errorMessage(error));
-            }),
+          run: () => refreshWebCache({ session: host.session, logger, clock }),
         },
         {
           name: "waitForDevServer",
           awaited: true,
           run: () => waitForDevServer({ serverUrl, isPackaged, logger, clock }),
         },
-        { name: "bootstrapSession", awaited: true, run: bootstrapSession },
+        { name: "bootstrapSession", awaited: true, run: () => signIn.bootstrapSession() },
         {
           name: "gsiRestore",
           awaited: true,
@@ -337,8 +296,8 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
           name: "activate",
           run: () =>
             app.onActivate(() => {
-              if (host.windows.all().length === 0) void bootstrapSession();
-              else focusMainWindow();
+              if (host.windows.all().length === 0) void signIn.bootstrapSession();
+              else mainWindows.focusMainWindow();
             }),
         },
       ],
@@ -347,12 +306,4 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
   };
 
   return { ...client, ready: readySequence() };
-}
-
-function safeOrigin(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
 }
