@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { startClient, type Client } from "../../src/main/app";
 import { createChromiumHost, type ChromiumHost } from "../../src/platform/chromium/host";
+import { createSharpImages } from "../../src/platform/chromium/images";
 import { loadPageBridgeScript } from "../../src/platform/chromium/page-bundle";
 import type { ImagePort } from "../../src/platform/ports";
 import { createMemoryLogger } from "../../src/shared/logger";
@@ -51,7 +52,7 @@ export async function runClient(options: ClientRunOptions): Promise<RunningClien
     version: "0.1.0",
     moduleDir: REPO_ROOT,
     pageBridgeScript: await (bridgeScript ??= loadPageBridgeScript(REPO_ROOT, false)),
-    images: options.images ?? ({} as ImagePort),
+    images: options.images ?? createSharpImages(),
     argv: ["node", "client", "--headless", ...(options.argv ?? [])],
     env,
     exitOnQuit: false,
