@@ -1,0 +1,83 @@
+// The site's pages as the development server shows them: each says whether it runs inside the
+// desktop client (the bridge `qmDesktop` is there) and shows the client's configuration; the
+// sign-in page has a form that posts to the API.
+
+const escapeHtml = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+const LOGIN_FORM = `
+<form id="login-form">
+  <label>Usuário <input id="login-username" name="username" autocomplete="username"></label>
+  <label>Senha <input id="login-password" name="password" type="password" autocomplete="current-password"></label>
+  <button id="login-submit" type="submit">Entrar</button>
+</form>
+<p id="login-result"></p>
+<script>
+  document.getElementById("login-form").addEventListener("submit", async (event) => {
+    event.preventDefault();
+    const result = document.getElementById("login-result");
+    const body = {
+      username: document.getElementById("login-username").value,
+      password: document.getElementById("login-password").value,
+    };
+    try {
+      const answer = await fetch("/api/auth/login", {
+        method: "POST",
+        credentials: "same-origin",
+        headers: { "Content-Type": "application/json", Accept: "application/json" },
+        body: JSON.stringify(body),
+      });
+      const data = await answer.json();
+      result.textContent = answer.ok && data.ok ? "entrou" : "falhou: " + (data.error || answer.status);
+      if (answer.ok && data.ok) location.href = "/comunidade?desktop=1";
+    } catch (error) {
+      result.textContent = "falhou: " + error;
+    }
+  });
+</script>`;
+
+const SESSION_LINE = `
+<p id="session">verificando a sessão…</p>
+<script>
+  fetch("/api/auth/status", { credentials: "same-origin", headers: { Accept: "application/json" } })
+    .then((r) => r.json())
+    .then((s) => {
+      document.getElementById("session").textContent = s.logged_in
+        ? "conectado como " + s.user.username
+        : "sem sessão";
+    })
+    .catch(() => (document.getElementById("session").textContent = "sem sessão"));
+</script>`;
+
+export function page(title: string, extra = ""): string {
+  return `<!doctype html>
+<html lang="pt-BR"><head><meta charset="utf-8"><title>${escapeHtml(title)} · QuillMoor Vivareruvi</title>
+<link rel="icon" href="/brand/app-icon.png"></head>
+<body style="font-family:sans-serif;background:#0f1117;color:#e8e8e8">
+<h1>${escapeHtml(title)}</h1>
+<p id="inside">verificando o cliente…</p>
+<pre id="config"></pre>
+<script>
+  const inside = document.getElementById("inside");
+  if (window.qmDesktop) {
+    inside.textContent = "rodando dentro do cliente desktop";
+    window.qmDesktop.getConfig().then((c) => {
+      document.getElementById("config").textContent = JSON.stringify(c, null, 2);
+    });
+  } else {
+    inside.textContent = "rodando num navegador comum";
+  }
+</script>
+${extra}
+</body></html>`;
+}
+
+export const PAGES: Record<string, () => string> = {
+  "/": () => page("Início", SESSION_LINE),
+  "/login": () => page("Entrar", LOGIN_FORM),
+  "/register": () => page("Cadastro"),
+  "/comunidade": () => page("Comunidade", SESSION_LINE),
+  "/setup": () => page("Configuração"),
+  "/recuperar": () => page("Recuperar senha"),
+  "/steam/link/callback": () => page("Steam vinculada"),
+};
