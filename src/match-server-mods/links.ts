@@ -82,8 +82,11 @@ export type KnownKind = "folder" | "file";
 
 export interface Linker {
   ensureLink(linkPath: string, target: string): LinkResult;
-  /** The same, for a target whose kind its folder listing has told (fewer look-ups on a rebuild). */
-  ensureLinkOfKind(linkPath: string, target: string, kind: KnownKind | null): LinkResult;
+  /**
+   * The same, for a target whose kind its folder listing has told (fewer look-ups on a rebuild);
+   * `absent` when a listing of the link's folder, a real folder, showed nothing of that name.
+   */
+  ensureLinkOfKind(linkPath: string, target: string, kind: KnownKind | null, absent?: boolean): LinkResult;
   linkPointsTo(linkPath: string, target: string): boolean;
   removeEntry(entry: string): boolean;
 }
@@ -92,8 +95,54 @@ export function createLinker(deps: { platform: NodeJS.Platform; ops?: LinkOps })
   const ops = deps.ops ?? NODE_LINK_OPS;
   const folderLinkType = deps.platform === "win32" ? "junction" : "dir";
 
-  const ensureLinkOfKind = (linkPath: string, target: string, kind: KnownKind | null): LinkResult => {
+  /** Makes the link: a folder link, or a hard link, else a symbolic file link, else a copy. */
+  const makeLink = (absolute: string, linkPath: string, isFolder: boolean): LinkResult => {
+    if (isFolder) {
+      try {
+        ops.symlink(absolute, linkPath, folderLinkType);
+        return { ok: true, type: "junction" };
+      } catch (error) {
+        return { ok: false, error: errorMessage(error) };
+      }
+    }
+    try {
+      ops.link(absolute, linkPath);
+      return { ok: true, type: "hardlink" };
+    } catch {
+      /* another volume, or a file system without hard links */
+    }
+    try {
+      ops.symlink(absolute, linkPath, "file");
+      return { ok: true, type: "symlink" };
+    } catch {
+      /* no right to make symbolic links */
+    }
+    try {
+      ops.copyFile(absolute, linkPath);
+      return { ok: true, type: "copy" };
+    } catch (error) {
+      return { ok: false, error: errorMessage(error) };
+    }
+  };
+
+  const ensureLinkOfKind = (
+    linkPath: string,
+    target: string,
+    kind: KnownKind | null,
+    absent = false,
+  ): LinkResult => {
     const absolute = path.resolve(target);
+    if (absent && kind === "file") {
+      // Nothing stood there when the caller listed the link's folder: a hard link straight away,
+      // which also proves the target is there. Any failure (something appeared, the target went,
+      // no hard links here) goes the full way below.
+      try {
+        ops.link(absolute, linkPath);
+        return { ok: true, type: "hardlink" };
+      } catch {
+        /* the full way tells what it was */
+      }
+    }
     // A folder link that already points at the target is kept without looking at the target.
     if (kind === "folder" && linkPointsTo(linkPath, absolute)) return { ok: true, exists: true };
     let targetStat: fs.BigIntStats | undefined;
@@ -124,32 +173,7 @@ export function createLinker(deps: { platform: NodeJS.Platform; ops?: LinkOps })
     } catch (error) {
       return { ok: false, error: errorMessage(error) };
     }
-    if (isFolder) {
-      try {
-        ops.symlink(absolute, linkPath, folderLinkType);
-        return { ok: true, type: "junction" };
-      } catch (error) {
-        return { ok: false, error: errorMessage(error) };
-      }
-    }
-    try {
-      ops.link(absolute, linkPath);
-      return { ok: true, type: "hardlink" };
-    } catch {
-      /* another volume, or a file system without hard links */
-    }
-    try {
-      ops.symlink(absolute, linkPath, "file");
-      return { ok: true, type: "symlink" };
-    } catch {
-      /* no right to make symbolic links */
-    }
-    try {
-      ops.copyFile(absolute, linkPath);
-      return { ok: true, type: "copy" };
-    } catch (error) {
-      return { ok: false, error: errorMessage(error) };
-    }
+    return makeLink(absolute, linkPath, isFolder);
   };
 
   const ensureLink = (linkPath: string, target: string): LinkResult =>

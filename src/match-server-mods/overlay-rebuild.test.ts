@@ -247,6 +247,63 @@ describe("rebuilding a recorded overlay", () => {
   });
 });
 
+describe("linking a name the folder listing showed absent", () => {
+  const target = () => s("csgo", "cfg", "config.cfg");
+  it.each<[string, (p: string) => void, unknown]>([
+    ["nothing there", () => {}, { ok: true, type: "hardlink" }],
+    ["a file of its own appeared", (p) => fs.writeFileSync(p, "other"), { ok: true, type: "hardlink" }],
+    [
+      "a folder appeared",
+      (p) => {
+        fs.mkdirSync(p);
+        fs.writeFileSync(path.join(p, "inside.txt"), "");
+      },
+      { ok: true, type: "hardlink" },
+    ],
+    [
+      "a link to Steam's file appeared",
+      (p) => fs.linkSync(target(), p),
+      { ok: true, exists: true, hardlink: true },
+    ],
+  ])("%s: linked to the target", (_name, before, expected) => {
+    const linkPath = path.join(root, "cfg", "config.cfg");
+    fs.mkdirSync(path.dirname(linkPath));
+    before(linkPath);
+    expect(builder().ensureLinkOfKind(linkPath, target(), "file", true)).toEqual(expected);
+    expect(inode(linkPath)).toBe(inode(target()));
+    expect(fs.readFileSync(target(), "utf8")).toBe("// player config\n");
+  });
+
+  it("reports a target that went, and never copies over an entry that appeared", () => {
+    // Hard links fail here; the symbolic link that follows must replace what appeared.
+    const copyOnly: LinkOps = {
+      link: (t, p) => {
+        if (fs.existsSync(p)) NODE_LINK_OPS.link(t, p); // fails as the platform does: EEXIST
+        throw new Error("EXDEV");
+      },
+      symlink: (t, p, k) => NODE_LINK_OPS.symlink(t, p, k),
+      copyFile: () => {
+        throw new Error("no copy expected");
+      },
+    };
+    const dir = path.join(root, "cfg");
+    fs.mkdirSync(dir);
+    expect(
+      builder().ensureLinkOfKind(path.join(dir, "gone.cfg"), s("csgo", "cfg", "gone.cfg"), "file", true),
+    ).toEqual({
+      ok: false,
+      error: "target_missing",
+    });
+    fs.symlinkSync(s("bin"), path.join(dir, "config.cfg"));
+    expect(builder(copyOnly).ensureLinkOfKind(path.join(dir, "config.cfg"), target(), "file", true)).toEqual({
+      ok: true,
+      type: "symlink",
+    });
+    expect(fs.readlinkSync(path.join(dir, "config.cfg"))).toBe(target());
+    expect(fs.readdirSync(s("bin", "win64")).sort()).toEqual(["cs2.exe", "engine2.dll"]);
+  });
+});
+
 describe("the overlay record", () => {
   const stamp = (mtimeMs: number, ctimeMs: number): FolderStamp => ({
     dev: "1",

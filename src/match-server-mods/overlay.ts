@@ -119,6 +119,7 @@ export function createCs2Overlay(deps: Cs2OverlayDeps): Cs2Overlay {
       return "";
     // Complete: every entry was already a hard link or a folder link to a Steam entry of a known kind.
     let complete = true;
+    const present = new Set(fs.readdirSync(overlayDir));
     for (const dirent of fs.readdirSync(steamDir, { withFileTypes: true })) {
       const entry = dirent.name;
       if (rules.passOver(entry)) continue;
@@ -128,7 +129,7 @@ export function createCs2Overlay(deps: Cs2OverlayDeps): Cs2Overlay {
       }
       const target = path.join(steamDir, entry);
       const kind = kindOf(dirent);
-      const linked = ensureLinkOfKind(path.join(overlayDir, entry), target, kind);
+      const linked = ensureLinkOfKind(path.join(overlayDir, entry), target, kind, !present.has(entry));
       if (kind === null || !linked.ok || !("exists" in linked)) complete = false;
       if (linked.ok) continue;
       if (rules.folderError && isFolderEntry(kind, target)) {
