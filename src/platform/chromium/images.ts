@@ -93,15 +93,10 @@ function decodeIcoBitmap(dib: Buffer): SharpImage {
     const row = pixelsAt + (height - 1 - y) * rowBytes;
     for (let x = 0; x < width; x++) {
       const o = (y * width + x) * 4;
-      let b = 0;
-      let g = 0;
-      let r = 0;
+      let p: number;
       let a = 255;
       if (bitCount === 32 || bitCount === 24) {
-        const p = row + x * (bitCount / 8);
-        b = dib[p] ?? 0;
-        g = dib[p + 1] ?? 0;
-        r = dib[p + 2] ?? 0;
+        p = row + x * (bitCount / 8);
         if (bitCount === 32) {
           a = dib[p + 3] ?? 0;
           if (a !== 0) anyAlpha = true;
@@ -110,11 +105,11 @@ function decodeIcoBitmap(dib: Buffer): SharpImage {
         const bitPos = x * bitCount;
         const byte = dib[row + (bitPos >> 3)] ?? 0;
         const index = (byte >> (8 - bitCount - (bitPos & 7))) & ((1 << bitCount) - 1);
-        const c = paletteAt + Math.min(index, paletteSize - 1) * 4;
-        b = dib[c] ?? 0;
-        g = dib[c + 1] ?? 0;
-        r = dib[c + 2] ?? 0;
+        p = paletteAt + Math.min(index, paletteSize - 1) * 4;
       }
+      const b = dib[p] ?? 0;
+      const g = dib[p + 1] ?? 0;
+      const r = dib[p + 2] ?? 0;
       out[o] = r;
       out[o + 1] = g;
       out[o + 2] = b;
