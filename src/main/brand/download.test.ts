@@ -1,0 +1,143 @@
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { solidPng } from "../../../test/fake-host";
+import { detectImageKind } from "../icons";
+import { createDownloader } from "./download";
+
+const PNG = solidPng(4, 4);
+let server: http.Server;
+let base = "";
+const seen: http.IncomingHttpHeaders[] = [];
+let dir = "";
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://x");
+    seen.push(req.headers);
+    const hops = Number(url.searchParams.get("n") ?? "0");
+    switch (url.pathname) {
+      case "/icon.png":
+        res.writeHead(200, { "content-type": "image/png" });
+        res.end(PNG);
+        return;
+      case "/chain":
+        res.writeHead(302, { location: hops > 1 ? `/chain?n=${hops - 1}` : "/icon.png" });
+        res.end();
+        return;
+      case "/absolute":
+        res.writeHead(301, { location: `${base}/icon.png` });
+        res.end();
+        return;
+      case "/forever":
+        res.writeHead(302, { location: `/forever?n=${hops + 1}` });
+        res.end();
+        return;
+      case "/html":
+        res.writeHead(200, { "content-type": "text/html" });
+        res.end("<html><body>não é imagem</body></html>");
+        return;
+      case "/stall":
+        // Headers and a first chunk, then silence.
+        res.writeHead(200, { "content-type": "image/png" });
+        res.write(PNG.subarray(0, 16));
+        return;
+      case "/big":
+        res.writeHead(200, { "content-type": "image/png" });
+        res.write(PNG);
+        res.end(Buffer.alloc(4096));
+        return;
+      case "/gone":
+        res.writeHead(404);
+        res.end("nada");
+        return;
+      default:
+        res.writeHead(204);
+        res.end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+afterEach(() => {
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  dir = "";
+  seen.length = 0;
+});
+
+const setup = (options: { idleMs?: number; maxBytes?: number } = {}) => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-dl-"));
+  const dest = path.join(dir, "download-icon.bin");
+  fs.writeFileSync(dest, "previous");
+  const download = createDownloader({ serverUrl: base, detectImageKind, ...options });
+  return { dest, download };
+};
+
+describe("downloadToFile", () => {
+  it("writes an image, sent with its own headers and outside the session", async () => {
+    const { dest, download } = setup();
+    await download(`${base}/icon.png`, dest);
+    expect(fs.readFileSync(dest).equals(PNG)).toBe(true);
+    expect(seen[0]).toMatchObject({ accept: "image/*,*/*", "user-agent": "TernLoft-Desktop" });
+    expect(seen[0]?.["x-quillmoor-desktop"]).toBeUndefined();
+    expect(seen[0]?.cookie).toBeUndefined();
+  });
+
+  it.each([
+    ["relative redirects, 10 of them, against the server address", "/chain?n=10", 11],
+    ["an absolute redirect", "/absolute", 2],
+  ])("follows %s", async (_label, start, requests) => {
+    const { dest, download } = setup();
+    await download(`${base}${start}`, dest);
+    expect(fs.readFileSync(dest).equals(PNG)).toBe(true);
+    expect(seen).toHaveLength(requests);
+  });
+
+  it.each([
+    ["an eleventh redirect", "/chain?n=11", "too_many_redirects"],
+    ["an endless chain", "/forever", "too_many_redirects"],
+    ["a page that is not an image", "/html", "not_an_image"],
+    ["a status other than 200", "/gone", "HTTP 404"],
+    ["a 204", "/empty", "HTTP 204"],
+  ])("fails on %s and leaves the destination as it was", async (_label, start, message) => {
+    const { dest, download } = setup();
+    await expect(download(`${base}${start}`, dest)).rejects.toThrow(message);
+    expect(fs.readFileSync(dest, "utf8")).toBe("previous");
+    expect(fs.readdirSync(dir)).toEqual(["download-icon.bin"]);
+  });
+
+  it("stops a redirect chain after the eleventh request", async () => {
+    const { dest, download } = setup();
+    await expect(download(`${base}/forever`, dest)).rejects.toThrow("too_many_redirects");
+    expect(seen).toHaveLength(11);
+  });
+
+  it("gives up on a connection without traffic", async () => {
+    const { dest, download } = setup({ idleMs: 150 });
+    await expect(download(`${base}/stall`, dest)).rejects.toThrow("timeout");
+    expect(fs.readdirSync(dir)).toEqual(["download-icon.bin"]);
+  });
+
+  it("refuses a body past its bound", async () => {
+    const { dest, download } = setup({ maxBytes: 1024 });
+    await expect(download(`${base}/big`, dest)).rejects.toThrow("too_large");
+    expect(fs.readFileSync(dest, "utf8")).toBe("previous");
+  });
+
+  it.each([
+    ["a refused connection", "http://127.0.0.1:1/icon.png", "ECONNREFUSED"],
+    ["a scheme other than http(s)", "ftp://127.0.0.1/icon.png", "unsupported_url"],
+  ])("fails with %s", async (_label, url, message) => {
+    const { dest, download } = setup();
+    await expect(download(url, dest)).rejects.toThrow(message);
+  });
+});
