@@ -53,7 +53,8 @@ export function createAccounts(): Accounts {
       if (users.has(key)) return { ok: false, status: 409, error: "username_taken" };
       if (users.size >= MAX_USERS) return { ok: false, status: 503, error: "too_many_users" };
       const salt = crypto.randomBytes(16);
-      const name = typeof fields.name === "string" && fields.name.trim() ? fields.name.trim().slice(0, 64) : username;
+      const name =
+        typeof fields.name === "string" && fields.name.trim() ? fields.name.trim().slice(0, 64) : username;
       const user: StoredUser = { id: nextId++, username, name, salt, digest: digestOf(password, salt) };
       users.set(key, user);
       return { ok: true, user: publicOf(user) };

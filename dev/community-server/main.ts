@@ -13,6 +13,8 @@ if (relaySetting !== "off") {
   console.log("[dev] relay at", `${relay.host}:${relay.port}`);
 }
 const users =
-  env.QM_DEV_USER && env.QM_DEV_PASSWORD ? [{ username: env.QM_DEV_USER, password: env.QM_DEV_PASSWORD }] : [];
+  env.QM_DEV_USER && env.QM_DEV_PASSWORD
+    ? [{ username: env.QM_DEV_USER, password: env.QM_DEV_PASSWORD }]
+    : [];
 const server = await startDevServer({ port, users, ...(relay ? { relay } : {}) });
 console.log("[dev] community server at", server.url);

@@ -2,8 +2,7 @@
 // desktop client (the bridge `qmDesktop` is there) and shows the client's configuration; the
 // sign-in page has a form that posts to the API.
 
-const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 const LOGIN_FORM = `
 <form id="login-form">

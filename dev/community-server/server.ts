@@ -7,7 +7,13 @@
 import crypto from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { CLEARED_SESSION_COOKIE, createAccounts, SESSION_COOKIE, sessionCookie, type DevUser } from "./accounts";
+import {
+  CLEARED_SESSION_COOKIE,
+  createAccounts,
+  SESSION_COOKIE,
+  sessionCookie,
+  type DevUser,
+} from "./accounts";
 import { brandImages } from "./assets";
 import { latestYml, placeholderInstaller, type DevRelease } from "./feed";
 import { cookieValue, HttpError, isLocalPath, readJsonRecord, sendBytes, sendJson } from "./http-util";
@@ -35,8 +41,7 @@ export interface DevBrand {
 
 /** Where tunnel answers come from: the development relay, or a relay's address alone. */
 export type DevTunnelSource =
-  | { tunnelAnswer(matchId: string): DevTunnelAnswer }
-  | { host: string; port: number; publicHost?: string };
+  { tunnelAnswer(matchId: string): DevTunnelAnswer } | { host: string; port: number; publicHost?: string };
 
 export interface DevServerOptions {
   /** Accounts present from the start. */
@@ -165,9 +170,14 @@ export function createDevHandler(options: DevServerOptions = {}): DevHandler {
         const body = await readJsonRecord(req);
         const made = accounts.register({ username: body.username, password: body.password, name: body.name });
         if (!made.ok) throw new HttpError(made.status, made.error);
-        sendJson(res, 201, { ok: true, user: made.user }, {
-          "set-cookie": sessionCookie(accounts.openSession(made.user)),
-        });
+        sendJson(
+          res,
+          201,
+          { ok: true, user: made.user },
+          {
+            "set-cookie": sessionCookie(accounts.openSession(made.user)),
+          },
+        );
         return;
       }
       case "POST /api/auth/logout": {

@@ -62,7 +62,14 @@ describe("the tray", () => {
     await s.trayMenu.ensureTray();
     expect(s.trays).toHaveLength(1);
     expect(s.trays[0]?.tips).toEqual(["Marca Longa"]);
-    expect(labels(s.trays[0]!.menus[0]!)).toEqual(["Abrir", "separator", "Sobre…", "Verificar atualizações…", "separator", "Sair"]);
+    expect(labels(s.trays[0]!.menus[0]!)).toEqual([
+      "Abrir",
+      "separator",
+      "Sobre…",
+      "Verificar atualizações…",
+      "separator",
+      "Sair",
+    ]);
     s.state.ready = true;
     s.trayMenu.refreshTrayMenu();
     expect(labels(s.trays[0]!.menus[1]!)).toEqual([
@@ -93,7 +100,11 @@ describe("the tray", () => {
   });
 
   it.each([
-    ["a failing tray", { trayFails: new Error("sem área de notificação") }, ["[tray] falhou ao criar: sem área de notificação"]],
+    [
+      "a failing tray",
+      { trayFails: new Error("sem área de notificação") },
+      ["[tray] falhou ao criar: sem área de notificação"],
+    ],
     ["a host without a tray", { noTray: true }, []],
   ])("%s leaves the client without a tray", async (_label, options, lines) => {
     const s = setup(options);
@@ -122,11 +133,23 @@ describe("the application menu", () => {
 
 describe("the About dialog", () => {
   it.each([
-    [{ updateReady: true, updateDownloading: false, pendingUpdateInfo: { version: "2.0.1" } }, "Atualização pronta (2.0.1)."],
-    [{ updateReady: true, updateDownloading: false, pendingUpdateInfo: { version: "" } }, "Atualização pronta."],
+    [
+      { updateReady: true, updateDownloading: false, pendingUpdateInfo: { version: "2.0.1" } },
+      "Atualização pronta (2.0.1).",
+    ],
+    [
+      { updateReady: true, updateDownloading: false, pendingUpdateInfo: { version: "" } },
+      "Atualização pronta.",
+    ],
     [{ updateReady: true, updateDownloading: false, pendingUpdateInfo: null }, "Atualização pronta."],
-    [{ updateReady: false, updateDownloading: true, pendingUpdateInfo: { version: "2.0.1" } }, "Baixando atualização…"],
-    [{ updateReady: false, updateDownloading: false, pendingUpdateInfo: null }, "Nenhuma atualização pendente."],
+    [
+      { updateReady: false, updateDownloading: true, pendingUpdateInfo: { version: "2.0.1" } },
+      "Baixando atualização…",
+    ],
+    [
+      { updateReady: false, updateDownloading: false, pendingUpdateInfo: null },
+      "Nenhuma atualização pendente.",
+    ],
   ] as [AboutState, string][])("update line for %j: %s", (state, line) => {
     expect(aboutUpdateLine(state)).toBe(line);
   });
@@ -158,7 +181,9 @@ describe("the About dialog", () => {
       checkForUpdatesManual: async (fromAbout) => void log.push(`check:${fromAbout}`),
     });
     await about.showAboutDialog();
-    const buttons = ready ? ["Instalar atualização", "Verificar novamente", "OK"] : ["Verificar atualizações", "OK"];
+    const buttons = ready
+      ? ["Instalar atualização", "Verificar novamente", "OK"]
+      : ["Verificar atualizações", "OK"];
     expect(boxes).toEqual([
       {
         type: "info",

@@ -52,7 +52,9 @@ export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
     SEPARATOR,
     { label: "Sobre…", click: safely(deps.showAboutDialog) },
     { label: "Verificar atualizações…", click: safely(() => deps.checkForUpdatesManual(false)) },
-    ...(deps.updateReady() ? [{ label: "Instalar atualização…", click: safely(deps.promptInstallUpdate) }] : []),
+    ...(deps.updateReady()
+      ? [{ label: "Instalar atualização…", click: safely(deps.promptInstallUpdate) }]
+      : []),
     SEPARATOR,
     { label: "Sair", click: safely(deps.quit) },
   ];

@@ -139,7 +139,11 @@ describe("syncBrandFromServer against the development server", () => {
   });
 
   it("a new revision downloads again; an ICO address that is not an image leaves the ICO rebuilt from the PNG", async () => {
-    server.controls.setBrand({ revision: 9, app_icon_url: "/brand/app-icon.png", app_ico_url: "/brand/app-icon.ico" });
+    server.controls.setBrand({
+      revision: 9,
+      app_icon_url: "/brand/app-icon.png",
+      app_ico_url: "/brand/app-icon.ico",
+    });
     const { brand, logger } = setup();
     await brand.syncBrandFromServer();
     server.controls.setBrand({ revision: 10, app_ico_url: "/brand/not-an-image.ico" });
@@ -158,7 +162,10 @@ describe("syncBrandFromServer against the development server", () => {
     server.controls.setBrand({ name: "   ", short_name: " ", revision: 11 });
     const { brand, settings } = setup();
     await brand.syncBrandFromServer();
-    expect(settings.loadSettings()).toMatchObject({ brandName: "QuillMoor Vivareruvi", brandShortName: "QuillMoor" });
+    expect(settings.loadSettings()).toMatchObject({
+      brandName: "QuillMoor Vivareruvi",
+      brandShortName: "QuillMoor",
+    });
   });
 
   it("a brand answer with ok false changes nothing", async () => {

@@ -216,8 +216,7 @@ export function createBrand(deps: BrandDeps): Brand {
     syncBrandFromServer,
     applyBrandToUi,
     updateWindowsShortcuts,
-    startBrandTimer: () =>
-      deps.clock.setInterval(() => void syncBrandFromServer(), BRAND_SYNC_INTERVAL_MS),
+    startBrandTimer: () => deps.clock.setInterval(() => void syncBrandFromServer(), BRAND_SYNC_INTERVAL_MS),
     brandCacheDir,
     downloadToFile,
   };

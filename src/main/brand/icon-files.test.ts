@@ -12,9 +12,13 @@ import { createBrandIconFiles, squareSideFor } from "./icon-files";
 
 const images = createSharpImages();
 const png = (width: number, height: number) =>
-  sharp({ create: { width, height, channels: 4, background: "#3366cc" } }).png().toBuffer();
+  sharp({ create: { width, height, channels: 4, background: "#3366cc" } })
+    .png()
+    .toBuffer();
 const jpeg = (width: number, height: number) =>
-  sharp({ create: { width, height, channels: 3, background: "#cc6633" } }).jpeg().toBuffer();
+  sharp({ create: { width, height, channels: 3, background: "#cc6633" } })
+    .jpeg()
+    .toBuffer();
 const sizeOf = async (file: string) => {
   const meta = await sharp(fs.readFileSync(file)).metadata();
   return [meta.width, meta.height];
@@ -41,7 +45,13 @@ function setup(settings: Settings = {}, packagedIco: Buffer | null = null) {
     detectImageKind,
     isValidImageFile: (file) => isValidImageFile(file, images),
   });
-  return { files, logger, pngPath: path.join(brandDir, "app-icon.png"), icoPath: path.join(brandDir, "app-icon.ico"), brandDir };
+  return {
+    files,
+    logger,
+    pngPath: path.join(brandDir, "app-icon.png"),
+    icoPath: path.join(brandDir, "app-icon.ico"),
+    brandDir,
+  };
 }
 
 describe("the ICO written around a PNG", () => {

@@ -172,7 +172,11 @@ describe("the manual check", () => {
   });
 
   it.each([
-    ["1.3.0", "Nova versão encontrada: 1.3.0", "O download começa automaticamente. Avisaremos quando estiver pronto para instalar."],
+    [
+      "1.3.0",
+      "Nova versão encontrada: 1.3.0",
+      "O download começa automaticamente. Avisaremos quando estiver pronto para instalar.",
+    ],
     ["1.2.0", "Você já está na versão mais recente.", "Versão atual: 1.2.0"],
   ])("a check answering %s", async (version, message, detail) => {
     const s = setup();
@@ -180,7 +184,9 @@ describe("the manual check", () => {
     s.updater.onCheck = async () =>
       s.updater.emit(version === "1.2.0" ? "update-not-available" : "update-available", { version });
     await s.updates.checkForUpdatesManual(false);
-    expect(s.dialogs.boxes).toEqual([{ type: "info", title: "Atualizações", message, detail, buttons: ["OK"] }]);
+    expect(s.dialogs.boxes).toEqual([
+      { type: "info", title: "Atualizações", message, detail, buttons: ["OK"] },
+    ]);
   });
 
   it("a failed check shows the error and the feed", async () => {
@@ -208,7 +214,10 @@ describe("the manual check", () => {
 describe("the install prompt", () => {
   it("before any download answers not_ready; without an update client busy", async () => {
     expect(await setup().updates.promptInstallUpdate(null)).toEqual({ ok: false, reason: "not_ready" });
-    expect(await setup({ updater: null }).updates.promptInstallUpdate(null)).toEqual({ ok: false, reason: "busy" });
+    expect(await setup({ updater: null }).updates.promptInstallUpdate(null)).toEqual({
+      ok: false,
+      reason: "busy",
+    });
   });
 
   it("while a prompt is open a second one answers busy", async () => {

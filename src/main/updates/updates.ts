@@ -34,7 +34,8 @@ export interface InstallResult {
   reason?: "busy" | "not_ready" | "disk_full" | "cancelled" | "deferred";
 }
 
-export type RoomResult = { ok: true; choice: TempDirChoice } | { ok: false; reason: "disk_full" | "cancelled" };
+export type RoomResult =
+  { ok: true; choice: TempDirChoice } | { ok: false; reason: "disk_full" | "cancelled" };
 
 export interface UpdatesDeps {
   /** null where there is no update client: updates are off for the run. */

@@ -4,7 +4,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { icoAroundPng } from "../../main/brand/ico-file";
-import { createSharpImages, SharpImage } from "./images";
+import { createSharpImages, type SharpImage } from "./images";
 
 const images = createSharpImages();
 
@@ -27,7 +27,8 @@ function bitmapIco(width: number, height: number, bitCount: 32 | 8): Buffer {
   const pixels = Buffer.alloc(rowBytes * height);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      if (bitCount === 32) pixels.set([0, 255, 0, 255], y * rowBytes + x * 4); // green, opaque
+      if (bitCount === 32)
+        pixels.set([0, 255, 0, 255], y * rowBytes + x * 4); // green, opaque
       else pixels[y * rowBytes + x] = 1;
     }
   }
@@ -82,7 +83,10 @@ describe("the sharp image facility", () => {
   it.each([
     ["text", Buffer.from("<html>não é imagem</html>")],
     ["a PNG signature only", Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])],
-    ["an ICO header pointing past the end", Buffer.from([0, 0, 1, 0, 1, 0, 16, 16, 0, 0, 1, 0, 32, 0, 255, 255, 0, 0, 22, 0, 0, 0])],
+    [
+      "an ICO header pointing past the end",
+      Buffer.from([0, 0, 1, 0, 1, 0, 16, 16, 0, 0, 1, 0, 32, 0, 255, 255, 0, 0, 22, 0, 0, 0]),
+    ],
     ["nothing", Buffer.alloc(0)],
   ])("%s decodes to an empty image", async (_label, bytes) => {
     expect((await images.fromBuffer(bytes)).isEmpty()).toBe(true);
