@@ -92,6 +92,12 @@ describe("downloadToFile", () => {
     expect(seen[0]?.cookie).toBeUndefined();
   });
 
+  it("chooses the client by the scheme in any letter case", async () => {
+    const { dest, download } = setup();
+    await download(`${base.replace("http:", "HTTP:")}/icon.png`, dest);
+    expect(fs.readFileSync(dest).equals(PNG)).toBe(true);
+  });
+
   it.each([
     ["relative redirects, 10 of them, against the server address", "/chain?n=10", 11],
     ["an absolute redirect", "/absolute", 2],

@@ -47,7 +47,7 @@ export function createDownloader(deps: DownloaderDeps): DownloadToFile {
         reject(new Error(`unsupported_url: ${target.protocol}`));
         return;
       }
-      const client = url.startsWith("https:") ? https : http;
+      const client = target.protocol === "https:" ? https : http;
       let settled = false;
       let out: fs.WriteStream | null = null;
       const fail = (error: Error): void => {

@@ -95,10 +95,15 @@ export function createBrandIconFiles(deps: BrandIconFilesDeps): BrandIconFiles {
         } else {
           const side = squareSideFor(image.width, image.height);
           const square = image.width === side && image.height === side;
-          const scaled = square ? image : await images.resize(image, { width: side, height: side });
-          const png = await images.toPng(scaled.isEmpty() ? image : scaled);
-          // A working PNG that is already what it should be is left untouched.
-          if (!png.equals(pngBytes)) fs.writeFileSync(pngPath, png);
+          let png: Buffer;
+          if (square && deps.detectImageKind(pngBytes) === "png") {
+            // Already a PNG of the right square size: left as it is.
+            png = pngBytes;
+          } else {
+            const scaled = square ? image : await images.resize(image, { width: side, height: side });
+            png = await images.toPng(scaled.isEmpty() ? image : scaled);
+            if (!png.equals(pngBytes)) fs.writeFileSync(pngPath, png);
+          }
           pngUsable = true;
           if (!icoUsable) {
             writePngAsIco(png, icoPath);
