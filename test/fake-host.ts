@@ -85,6 +85,7 @@ export class FakeWindow implements WindowPort {
     close: [],
     closed: [],
     focus: [],
+    show: [],
   };
 
   constructor(
@@ -181,7 +182,9 @@ export class FakeWindow implements WindowPort {
     this.reloads++;
   }
   show(): void {
+    const wasVisible = this.visible;
     this.visible = true;
+    if (!wasVisible) this.emit("show");
   }
   hide(): void {
     this.visible = false;

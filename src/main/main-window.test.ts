@@ -64,6 +64,8 @@ let pushed: EventName[];
 let finishedLoads: number;
 let assetsDir: string;
 
+let focusChecks: number;
+
 function controller(overrides: { isDev?: boolean; isPackaged?: boolean; platform?: NodeJS.Platform } = {}) {
   return createMainWindowController({
     windows,
@@ -82,6 +84,7 @@ function controller(overrides: { isDev?: boolean; isPackaged?: boolean; platform
     quitting: () => quitting,
     push: { toMain: (event) => void pushed.push(event) },
     onDidFinishLoad: () => void finishedLoads++,
+    onFocusOrShow: () => void focusChecks++,
   });
 }
 
@@ -96,6 +99,7 @@ beforeEach(() => {
   quitting = false;
   pushed = [];
   finishedLoads = 0;
+  focusChecks = 0;
   assetsDir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-assets-"));
   fs.writeFileSync(path.join(assetsDir, "icon.png"), solidPng(64, 64));
 });
@@ -103,6 +107,17 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(assetsDir, { recursive: true, force: true }));
 
 describe("the main window", () => {
+  it("runs the focus hook on focus and show, and after an existing window is brought to the front", async () => {
+    const c = controller();
+    c.focusMainWindow(); // creates the window and shows it when ready: show and focus, nothing more
+    await flush();
+    const w = c.mainWindow() as FakeWindow;
+    expect(focusChecks).toBe(2);
+    w.hide();
+    c.focusMainWindow(); // show, focus, then once more for bringing an existing window back
+    expect(focusChecks).toBe(5);
+  });
+
   it("is created hidden with its options, shows maximised when first ready, and exists once", async () => {
     const c = controller();
     const w = c.createMainWindow() as FakeWindow;

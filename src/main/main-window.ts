@@ -59,6 +59,8 @@ export interface MainWindowDeps {
   push: Pick<EventPush, "toMain">;
   /** After every finished load of the main window's page. */
   onDidFinishLoad?: () => void;
+  /** When the main window gains focus or shows, and after an existing one is brought to the front. */
+  onFocusOrShow?: () => void;
 }
 
 export interface MainWindowController extends Icons {
@@ -113,6 +115,14 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     });
   };
 
+  const focusHook = (): void => {
+    try {
+      deps.onFocusOrShow?.();
+    } catch (error) {
+      logger.warn("[desktop]", "focus hook:", errorMessage(error));
+    }
+  };
+
   const createMainWindow = (): WindowPort => {
     const existing = current();
     if (existing) {
@@ -143,6 +153,8 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
       window.focus();
     });
     watchLoads(window);
+    window.on("focus", focusHook);
+    window.on("show", focusHook);
     window.on("close", (request) => {
       if (!deps.quitting() && truthy(deps.loadSettings().minimizeToTray)) {
         request.preventDefault();
@@ -179,6 +191,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     if (!window.isVisible()) window.show();
     window.focus();
     if (deps.platform === "win32") window.moveTop();
+    focusHook();
   };
 
   return {

@@ -104,6 +104,7 @@ export interface WindowEvents {
   close: (request: CloseRequest) => void;
   closed: () => void;
   focus: () => void;
+  show: () => void;
 }
 
 export interface WindowPort {

@@ -48,6 +48,7 @@ export class ChromiumWindow implements WindowPort {
     close: [],
     closed: [],
     focus: [],
+    show: [],
   };
   private destroyed = false;
   private visible: boolean;
@@ -191,9 +192,11 @@ export class ChromiumWindow implements WindowPort {
   }
 
   show(): void {
+    const wasVisible = this.visible;
     this.visible = true;
     this.minimized = false;
     void this.ready.then((page) => page.bringToFront()).catch(() => {});
+    if (!wasVisible) this.emit("show");
   }
 
   hide(): void {
@@ -222,7 +225,7 @@ export class ChromiumWindow implements WindowPort {
   }
 
   moveTop(): void {
-    this.show();
+    void this.ready.then((page) => page.bringToFront()).catch(() => {});
   }
 
   setTitle(_title: string): void {

@@ -234,6 +234,11 @@ export class ElectronWindow implements WindowPort {
         win[method]("closed", () => l());
         return;
       }
+      case "show": {
+        const l = listener as WindowEvents["show"];
+        win[method]("show", () => l());
+        return;
+      }
       case "focus": {
         const l = listener as WindowEvents["focus"];
         win[method]("focus", () => l());
