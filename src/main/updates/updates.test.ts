@@ -189,6 +189,13 @@ describe("the manual check", () => {
     ]);
   });
 
+  it("a check from the menu before the setup has run still reads the answer", async () => {
+    const s = setup();
+    s.updater.onCheck = async () => s.updater.emit("update-available", { version: "2.0.0" });
+    await s.updates.checkForUpdatesManual(false);
+    expect(s.dialogs.boxes.map((b) => b.message)).toEqual(["Nova versão encontrada: 2.0.0"]);
+  });
+
   it("a failed check shows the error and the feed", async () => {
     const s = setup();
     s.updates.setupAutoUpdate();

@@ -134,15 +134,11 @@ export function createUpdates(deps: UpdatesDeps): Updates {
     checkForUpdatesNow();
   };
 
-  const setupAutoUpdate = (): void => {
-    const updater = enabled();
-    if (!updater) return;
-    try {
-      updater.configure({ feedUrl: deps.updateFeedUrl, autoDownload: true, autoInstallOnAppQuit: false });
-    } catch (error) {
-      // The update client keeps the feed of its build.
-      logger.warn(UPDATER_TAG, "feed:", errorMessage(error));
-    }
+  let listening = false;
+  /** The update client's events, attached once (by the setup or by an earlier manual check). */
+  const listen = (updater: UpdaterPort): void => {
+    if (listening) return;
+    listening = true;
     updater.on("error", (error) => logger.warn(UPDATER_TAG, errorMessage(error)));
     updater.on("update-not-available", (info) => {
       lastCheckInfo = info;
@@ -164,6 +160,18 @@ export function createUpdates(deps: UpdatesDeps): Updates {
       }
       broadcastUpdateStatus();
     });
+  };
+
+  const setupAutoUpdate = (): void => {
+    const updater = enabled();
+    if (!updater) return;
+    try {
+      updater.configure({ feedUrl: deps.updateFeedUrl, autoDownload: true, autoInstallOnAppQuit: false });
+    } catch (error) {
+      // The update client keeps the feed of its build.
+      logger.warn(UPDATER_TAG, "feed:", errorMessage(error));
+    }
+    listen(updater);
     timers.push(deps.clock.setTimeout(checkForUpdatesNow, FIRST_CHECK_DELAY_MS));
     timers.push(deps.clock.setInterval(checkForUpdatesNow, CHECK_INTERVAL_MS));
   };
@@ -254,6 +262,7 @@ export function createUpdates(deps: UpdatesDeps): Updates {
       }
       return;
     }
+    listen(updater);
     lastCheckInfo = null;
     try {
       await updater.checkForUpdates();
