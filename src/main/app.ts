@@ -25,7 +25,7 @@ import { createSettingsStore, currentBrandName } from "../settings/settings-stor
 import { systemClock, type Clock } from "../shared/clock";
 import { createLogger, type Logger } from "../shared/logger";
 import { errorMessage } from "../shared/lenient";
-import { APP_USER_MODEL_ID, PRODUCT_NAME } from "./build-config";
+import { APP_USER_MODEL_ID } from "./build-config";
 import { chosenUserDataFolder, readFlags, resolveServerUrl, resolveUpdateFeedUrl } from "./config";
 import { installCrashGuards } from "./crash-guards";
 import { waitForDevServer } from "./dev-server-wait";
@@ -33,6 +33,11 @@ import { runQuitSequence, runReadySequence } from "./lifecycle";
 import { createMainWindowController, windowBridgeHandlers } from "./main-window";
 import { isAllowedSender } from "./navigation-rules";
 import { refreshWebCache } from "./web-cache";
+import { createAboutDialog } from "./about";
+import { createBrand } from "./brand/brand";
+import { detectImageKind, isValidImageFile } from "./icons";
+import { createTrayMenu } from "./tray-menu";
+import { createUpdates, updateBridgeHandlers } from "./updates/updates";
 
 export interface ClientPaths {
   /** The installed client's resource files (cs2-plugin, rustdesk, ffmpeg, match-packs). */
@@ -158,6 +163,8 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     loadSettings: settings.loadSettings,
     quitting: () => quitting,
     push: registry,
+    onDidFinishLoad: () => updates.broadcastUpdateStatus(),
+    onFocusOrShow: () => updates.maybeCheckOnFocus(),
   });
   const api = createApiClient({ serverUrl, session: host.session });
   const signIn = createSignIn({
@@ -170,6 +177,83 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     isDev,
     logger,
   });
+
+  const quit = (): void => {
+    quitting = true;
+    app.quit();
+  };
+  const updates = createUpdates({
+    updater: host.updater,
+    isPackaged,
+    version,
+    updateFeedUrl,
+    dialogs: host.dialogs,
+    clock,
+    logger,
+    push: registry,
+    loadSettings: settings.loadSettings,
+    mainWindow: mainWindows.mainWindow,
+    refreshTrayMenu: () => trayMenu.refreshTrayMenu(),
+    markQuitting: () => {
+      quitting = true;
+    },
+    exeDir: path.dirname(app.getPath("exe")),
+    systemTempDir: app.getPath("temp"),
+    env,
+  });
+  const about = createAboutDialog({
+    dialogs: host.dialogs,
+    logger,
+    version,
+    serverUrl,
+    loadSettings: settings.loadSettings,
+    mainWindow: mainWindows.mainWindow,
+    updateState: () => ({
+      updateReady: updates.updateReady(),
+      updateDownloading: updates.updateDownloading(),
+      pendingUpdateInfo: updates.pendingUpdateInfo(),
+    }),
+    promptInstallUpdate: () => updates.promptInstallUpdate(updates.pendingUpdateInfo()),
+    checkForUpdatesManual: (fromAbout) => updates.checkForUpdatesManual(fromAbout),
+  });
+  const trayMenu = createTrayMenu({
+    menu: host.menu,
+    logger,
+    loadSettings: settings.loadSettings,
+    trayIcon: mainWindows.trayIcon,
+    focusMainWindow: mainWindows.focusMainWindow,
+    showAboutDialog: () => void about.showAboutDialog(),
+    checkForUpdatesManual: (fromAbout) => void updates.checkForUpdatesManual(fromAbout),
+    promptInstallUpdate: () => void updates.promptInstallUpdate(updates.pendingUpdateInfo()),
+    updateReady: () => updates.updateReady(),
+    maybeCheckOnFocus: () => updates.maybeCheckOnFocus(),
+    quit,
+  });
+  const brand = createBrand({
+    serverUrl,
+    userDataDir,
+    assetsDir: paths.assetsDir,
+    exePath: app.getPath("exe"),
+    platform: app.platform,
+    images: host.images,
+    logger,
+    clock,
+    apiFetch: api.apiFetch,
+    loadSettings: settings.loadSettings,
+    saveSettings: settings.saveSettings,
+    detectImageKind,
+    isValidImageFile: (file) => isValidImageFile(file, host.images),
+    ui: {
+      setAppName: (name) => app.setName(name),
+      mainWindow: mainWindows.mainWindow,
+      windowIcon: mainWindows.windowIcon,
+      trayIcon: mainWindows.trayIcon,
+      tray: () => trayMenu.tray(),
+      setupAppMenu: () => trayMenu.setupAppMenu(),
+      refreshTrayMenu: () => trayMenu.refreshTrayMenu(),
+    },
+  });
+  const brandName = (): string => currentBrandName(settings.loadSettings());
 
   const gsiHistory = createGsiHistory({
     clock,
@@ -207,6 +291,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     ...settingsBridgeHandlers(settings, creds),
     ...signInBridgeHandlers(signIn),
     ...windowBridgeHandlers(mainWindows),
+    ...updateBridgeHandlers(updates),
     ...tunnelBridgeHandlers({ apiFetch: api.apiFetch, tunnel }),
     ...gsiBridgeHandlers(gsiListener, gsiHistory, settings),
     ...steamBridgeHandlers(steam),
@@ -268,11 +353,12 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
             matchHistory.configure({ userDataPath: userDataDir });
           },
         },
+        { name: "setupAppMenu", run: () => trayMenu.setupAppMenu() },
         { name: "saveSettings", run: () => settings.saveSettings(settings.loadSettings()) },
-        {
-          name: "appName",
-          run: () => app.setName(currentBrandName(settings.loadSettings()) || PRODUCT_NAME),
-        },
+        { name: "applyBrandToUi", run: () => brand.applyBrandToUi(brandName()) },
+        { name: "ensureTray", run: () => trayMenu.ensureTray() },
+        // The screen-share request handling of the community session comes with the sharing Part.
+        { name: "setupAutoUpdate", run: () => updates.setupAutoUpdate() },
         {
           name: "refreshWebCache",
           awaited: true,
@@ -283,7 +369,23 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
           awaited: true,
           run: () => waitForDevServer({ serverUrl, isPackaged, logger, clock }),
         },
+        {
+          name: "syncBrandFromServer",
+          awaited: true,
+          run: async () => {
+            await brand.syncBrandFromServer();
+            brand.startBrandTimer();
+          },
+        },
         { name: "bootstrapSession", awaited: true, run: () => signIn.bootstrapSession() },
+        { name: "applyBrandToUi", run: () => brand.applyBrandToUi(brandName()) },
+        {
+          name: "updateWindowsShortcuts",
+          run: () => {
+            const ico = settings.loadSettings().brandIconIco;
+            void brand.updateWindowsShortcuts(brandName(), typeof ico === "string" ? ico : "");
+          },
+        },
         {
           name: "gsiRestore",
           awaited: true,
