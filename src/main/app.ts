@@ -16,8 +16,7 @@ import { createSteamLocator, steamBridgeHandlers } from "../match-connect/steam-
 import { createMatchHistory, matchHistoryBridgeHandlers } from "../match-history/history";
 import { tunnelBridgeHandlers } from "../match-tunnel/open-tunnel";
 import { createTunnel } from "../match-tunnel/tunnel";
-import { createApiClient } from "../server-api/api-client";
-import { createSignIn, signInBridgeHandlers } from "../server-api/sign-in";
+import { signInBridgeHandlers } from "../server-api/sign-in";
 import type { Host, WindowPort } from "../platform/ports";
 import { createCredsStore } from "../settings/creds-store";
 import { settingsBridgeHandlers } from "../settings/settings-handlers";
@@ -30,14 +29,11 @@ import { chosenUserDataFolder, readFlags, resolveServerUrl, resolveUpdateFeedUrl
 import { installCrashGuards } from "./crash-guards";
 import { waitForDevServer } from "./dev-server-wait";
 import { runQuitSequence, runReadySequence } from "./lifecycle";
-import { createMainWindowController, windowBridgeHandlers } from "./main-window";
+import { windowBridgeHandlers } from "./main-window";
+import { createShell } from "./shell";
 import { isAllowedSender } from "./navigation-rules";
 import { refreshWebCache } from "./web-cache";
-import { createAboutDialog } from "./about";
-import { createBrand } from "./brand/brand";
-import { detectImageKind, isValidImageFile } from "./icons";
-import { createTrayMenu } from "./tray-menu";
-import { createUpdates, updateBridgeHandlers } from "./updates/updates";
+import { updateBridgeHandlers } from "./updates/updates";
 
 export interface ClientPaths {
   /** The installed client's resource files (cs2-plugin, rustdesk, ffmpeg, match-packs). */
@@ -147,110 +143,24 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     allWindows: () => host.windows.all(),
   });
 
-  const mainWindows = createMainWindowController({
-    windows: host.windows,
-    screen: host.screen,
-    shell: host.shell,
-    images: host.images,
-    logger,
-    clock,
-    serverUrl,
-    version,
-    isDev,
-    isPackaged,
-    platform: app.platform,
-    assetsDir: paths.assetsDir,
-    loadSettings: settings.loadSettings,
-    quitting: () => quitting,
-    push: registry,
-    onDidFinishLoad: () => updates.broadcastUpdateStatus(),
-    onFocusOrShow: () => updates.maybeCheckOnFocus(),
-  });
-  const api = createApiClient({ serverUrl, session: host.session });
-  const signIn = createSignIn({
-    apiFetch: api.apiFetch,
+  const { mainWindows, api, signIn, updates, trayMenu, brand } = createShell({
+    host,
+    settings,
     creds,
-    loadAppUrl: mainWindows.loadAppUrl,
-    createMainWindow: mainWindows.createMainWindow,
-    session: host.session,
-    serverUrl,
-    isDev,
-    logger,
-  });
-
-  const quit = (): void => {
-    quitting = true;
-    app.quit();
-  };
-  const updates = createUpdates({
-    updater: host.updater,
-    isPackaged,
-    version,
-    updateFeedUrl,
-    dialogs: host.dialogs,
-    clock,
-    logger,
     push: registry,
-    loadSettings: settings.loadSettings,
-    mainWindow: mainWindows.mainWindow,
-    refreshTrayMenu: () => trayMenu.refreshTrayMenu(),
-    markQuitting: () => {
-      quitting = true;
-    },
-    exeDir: path.dirname(app.getPath("exe")),
-    systemTempDir: app.getPath("temp"),
+    logger,
+    clock,
     env,
-  });
-  const about = createAboutDialog({
-    dialogs: host.dialogs,
-    logger,
+    serverUrl,
+    updateFeedUrl,
     version,
-    serverUrl,
-    loadSettings: settings.loadSettings,
-    mainWindow: mainWindows.mainWindow,
-    updateState: () => ({
-      updateReady: updates.updateReady(),
-      updateDownloading: updates.updateDownloading(),
-      pendingUpdateInfo: updates.pendingUpdateInfo(),
-    }),
-    promptInstallUpdate: () => updates.promptInstallUpdate(updates.pendingUpdateInfo()),
-    checkForUpdatesManual: (fromAbout) => updates.checkForUpdatesManual(fromAbout),
-  });
-  const trayMenu = createTrayMenu({
-    menu: host.menu,
-    logger,
-    loadSettings: settings.loadSettings,
-    trayIcon: mainWindows.trayIcon,
-    focusMainWindow: mainWindows.focusMainWindow,
-    showAboutDialog: () => void about.showAboutDialog(),
-    checkForUpdatesManual: (fromAbout) => void updates.checkForUpdatesManual(fromAbout),
-    promptInstallUpdate: () => void updates.promptInstallUpdate(updates.pendingUpdateInfo()),
-    updateReady: () => updates.updateReady(),
-    maybeCheckOnFocus: () => updates.maybeCheckOnFocus(),
-    quit,
-  });
-  const brand = createBrand({
-    serverUrl,
+    isDev,
+    isPackaged,
     userDataDir,
     assetsDir: paths.assetsDir,
-    exePath: app.getPath("exe"),
-    platform: app.platform,
-    images: host.images,
-    logger,
-    clock,
-    apiFetch: api.apiFetch,
-    loadSettings: settings.loadSettings,
-    saveSettings: settings.saveSettings,
-    detectImageKind,
-    isValidImageFile: (file) => isValidImageFile(file, host.images),
-    ui: {
-      setAppName: (name) => app.setName(name),
-      mainWindow: mainWindows.mainWindow,
-      windowIcon: mainWindows.windowIcon,
-      trayIcon: mainWindows.trayIcon,
-      tray: () => trayMenu.tray(),
-      setupAppMenu: () => trayMenu.setupAppMenu(),
-      refreshTrayMenu: () => trayMenu.refreshTrayMenu(),
+    quitting: () => quitting,
+    markQuitting: () => {
+      quitting = true;
     },
   });
   const brandName = (): string => currentBrandName(settings.loadSettings());
@@ -279,6 +189,14 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
   });
   const matchHistory = createMatchHistory({ clock });
   const tunnel = createTunnel({ clock });
+
+  // Screen sharing, its audio capture and the local stream are not built yet: their start-up
+  // and shut-down hooks do nothing until they are.
+  const sharing = {
+    setupDisplayMedia: (): void => {},
+    stopLocalStream: (): void => {},
+    stopGameAudioCapture: (): void => {},
+  };
 
   const isAllowedSenderUrl = (frameUrl: string): boolean =>
     isAllowedSender(frameUrl, serverUrl, paths.pickerFile);
@@ -331,7 +249,12 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
 
   app.onBeforeQuit(() => {
     quitting = true;
-    runQuitSequence([notifyRendererLeaving, () => gsiListener.stopServer()]);
+    runQuitSequence([
+      notifyRendererLeaving,
+      sharing.stopLocalStream,
+      sharing.stopGameAudioCapture,
+      () => gsiListener.stopServer(),
+    ]);
   });
 
   app.onWindowAllClosed(() => {
@@ -357,7 +280,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
         { name: "saveSettings", run: () => settings.saveSettings(settings.loadSettings()) },
         { name: "applyBrandToUi", run: () => brand.applyBrandToUi(brandName()) },
         { name: "ensureTray", run: () => trayMenu.ensureTray() },
-        // The screen-share request handling of the community session comes with the sharing Part.
+        { name: "setupDisplayMedia", run: sharing.setupDisplayMedia },
         { name: "setupAutoUpdate", run: () => updates.setupAutoUpdate() },
         {
           name: "refreshWebCache",
