@@ -56,6 +56,10 @@ describe("token and port", () => {
     ["   ", null],
     [undefined, null],
     [42, null],
+    // A token the page saved is written into the game's file: it can neither end its quoted
+    // value nor start a line of its own.
+    ['abc"\n  "uri" "http://10.0.0.9/x";\r\\', "abc  uri http://10.0.0.9/x"],
+    ['"\n;', null],
   ])("saved token %j", (saved, kept) => {
     const token = tokenFrom(saved);
     if (kept === null) expect(token).toMatch(/^[0-9a-f]{32}$/);

@@ -59,9 +59,17 @@ export function newGsiToken(): string {
   return randomBytes(16).toString("hex");
 }
 
-/** The saved token, trimmed, or a new one when none (or only blanks) is saved. */
+// The token stands in a quoted value of the file: a quote, a backslash, a semicolon or a line
+// break in it would end that value and let the rest become lines of their own (another "uri").
+// eslint-disable-next-line no-control-regex
+const NOT_IN_VALUE = /["\\;\u0000-\u001f\u007f]/g;
+
+/**
+ * The saved token (any page may save one) without the characters that cannot stand in the file,
+ * trimmed; a new one when none (or only blanks) is left.
+ */
 export function tokenFrom(saved: unknown): string {
-  const token = typeof saved === "string" ? saved.trim() : "";
+  const token = typeof saved === "string" ? saved.replace(NOT_IN_VALUE, "").trim() : "";
   return token || newGsiToken();
 }
 

@@ -162,6 +162,17 @@ describe("enable", () => {
     }
   });
 
+  it("a token saved with quotes and line breaks cannot add lines to the game's file", async () => {
+    const cfg = installGame(path.join(home, "Steam"));
+    settings.saveSettings({ cs2GsiToken: 'tok"\n  "uri" "http://10.0.0.9:80/x"\n' });
+    expect((await listener.enable(opts({ port }))).ok).toBe(true);
+    const token = "tok  uri http://10.0.0.9:80/x";
+    expect(fs.readFileSync(path.join(cfg, CFG_NAME), "utf8")).toBe(gsiCfgText(port, token));
+    expect(settings.loadSettings().cs2GsiToken).toBe(token);
+    const post = JSON.stringify(withToken(livePost(), token));
+    expect((await send(port, "POST", "/gsi", post)).status).toBe(200);
+  });
+
   it("a second enable closes the open match with listener_stop and listens again on the same port", async () => {
     await enableWithGame();
     expect((await send(port, "POST", "/gsi", realBody("live-competitive-player.json"))).status).toBe(200);
