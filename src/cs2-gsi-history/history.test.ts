@@ -198,6 +198,37 @@ describe("what real posts do mid-match", () => {
     ]);
   });
 
+  it("a match first seen while spectating takes nothing of the watched player; the player's own post does", async () => {
+    const watching = spectatorPost();
+    ((watching.player as JsonRecord).match_stats as JsonRecord).kills = 7;
+    post(watching);
+    expect(history.liveMatchSummary()?.stats.kills).toBe(0);
+    live({ kills: 4, scoreCt: 3, scoreT: 5, round: 8 }, 2000);
+    await history.flush();
+    expect(saved[0]?.player).toEqual({ name: "", steamid: "", team: "" });
+    const open = saved.at(-1);
+    expect(open?.player).toEqual({ name: "Player Name", steamid: "11111111111111111", team: "CT" });
+    expect(open?.stats.kills).toBe(4);
+    expect(open?.events).toEqual([]);
+    expect(open?.roster.map((e) => [e.name, e.isSelf])).toEqual([
+      ["Player Name", true],
+      ["Outro", false],
+      ["Rival", false],
+    ]);
+  });
+
+  it("a post whose `player` carries no counters does not count them as fallen to 0", async () => {
+    live({ kills: 3, deaths: 1, mvps: 1 });
+    const bare = livePost({ phase: "live" });
+    delete (bare.player as JsonRecord).match_stats;
+    post(bare, 2000);
+    expect(history.liveMatchSummary()?.stats).toMatchObject({ kills: 3, deaths: 1, mvps: 1 });
+    live({ kills: 3, deaths: 1, mvps: 1 }, 2000);
+    await history.flush();
+    expect(saved.map((r) => r.events.length)).toEqual([0, 0, 0]);
+    expect(saved.at(-1)?.roster[0]).toMatchObject({ kills: 3, deaths: 1, mvps: 1 });
+  });
+
   it("a match opened from a post without `player` raises no events when the counters first show", async () => {
     live({ noPlayer: true });
     live({ kills: 5, deaths: 2 }, 2000);

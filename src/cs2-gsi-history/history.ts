@@ -13,6 +13,7 @@ import type { GsiSnapshot } from "../cs2-gsi/snapshot";
 import {
   DEATH_NOTE,
   KILL_NOTE,
+  carriesOwnCounters,
   correlationHint,
   describesOwnPlayer,
   durationSec,
@@ -186,23 +187,27 @@ export function createGsiHistory(deps: GsiHistoryDeps): GsiHistory {
   }
 
   function startMatch(s: GsiSnapshot, body: unknown): void {
+    // A spectator's post describes the watched player: the match takes nothing of it.
     const own = describesOwnPlayer(body);
+    const counted = carriesOwnCounters(body);
     open = {
       id: newId(),
       startedAt: s.at,
       map: s.map.name,
       mapRaw: s.map.nameRaw,
-      player: { name: s.player.name, steamid: s.player.steamid, team: s.player.team },
+      player: own
+        ? { name: s.player.name, steamid: s.player.steamid, team: s.player.team }
+        : { name: "", steamid: "", team: "" },
       scoreCt: s.map.scoreCt,
       scoreT: s.map.scoreT,
-      stats: statsOf(s),
+      stats: counted ? statsOf(s) : { kills: 0, assists: 0, deaths: 0, mvps: 0, score: 0 },
       rounds: [],
       events: [],
       roster: [],
       hadAllplayers: false,
       // Counters already reached when the match is first seen raise no events.
       prev: {
-        counters: own ? countersOf(s) : null,
+        counters: counted ? countersOf(s) : null,
         scoreCt: s.map.scoreCt,
         scoreT: s.map.scoreT,
         round: s.map.round,
@@ -250,6 +255,7 @@ export function createGsiHistory(deps: GsiHistoryDeps): GsiHistory {
     }
     const m = open as unknown as OpenMatch;
     const own = describesOwnPlayer(body);
+    const counted = carriesOwnCounters(body);
 
     if (s.map.name) m.map = s.map.name;
     if (rawMap) m.mapRaw = rawMap;
@@ -257,8 +263,8 @@ export function createGsiHistory(deps: GsiHistoryDeps): GsiHistory {
       if (s.player.name) m.player.name = s.player.name;
       if (s.player.steamid) m.player.steamid = s.player.steamid;
       if (s.player.team) m.player.team = s.player.team;
-      m.stats = statsOf(s);
     }
+    if (counted) m.stats = statsOf(s);
     m.scoreCt = s.map.scoreCt;
     m.scoreT = s.map.scoreT;
 
@@ -266,7 +272,7 @@ export function createGsiHistory(deps: GsiHistoryDeps): GsiHistory {
       name: (own && s.player.name) || m.player.name,
       steamid: (own && s.player.steamid) || m.player.steamid,
       team: (own && s.player.team) || m.player.team,
-      ...(own
+      ...(counted
         ? countersOf(s)
         : { kills: m.stats.kills, assists: m.stats.assists, deaths: m.stats.deaths, mvps: m.stats.mvps }),
       score: m.stats.score,
@@ -293,7 +299,7 @@ export function createGsiHistory(deps: GsiHistoryDeps): GsiHistory {
       added = true;
     }
     const before = prev.counters;
-    if (own && before) {
+    if (counted && before) {
       const base = { at: s.at, scoreCt: s.map.scoreCt, scoreT: s.map.scoreT, round: s.map.round };
       for (let i = before.kills; i < s.player.kills; i++) {
         pushEvent(m, {
@@ -328,7 +334,7 @@ export function createGsiHistory(deps: GsiHistoryDeps): GsiHistory {
 
     // A post that does not describe the player leaves the counters and the weapon as they were.
     m.prev = {
-      counters: own ? countersOf(s) : prev.counters,
+      counters: counted ? countersOf(s) : prev.counters,
       scoreCt: s.map.scoreCt,
       scoreT: s.map.scoreT,
       round: s.map.round,

@@ -29,6 +29,14 @@ export function describesOwnPlayer(body: unknown): boolean {
   return own === "" || shown === "" || own === shown;
 }
 
+/**
+ * Whether the post carries the player's own match counters: a `player` section that describes
+ * the player and holds `match_stats`. Without them the counters are unknown, not 0.
+ */
+export function carriesOwnCounters(body: unknown): boolean {
+  return describesOwnPlayer(body) && isRecord(recordOrEmpty(recordOrEmpty(body).player).match_stats);
+}
+
 export interface Scores {
   scoreCt: number;
   scoreT: number;
@@ -118,6 +126,8 @@ export function nextRoster(
   earlier: readonly GsiRosterEntry[],
 ): GsiRosterEntry[] {
   const others =
-    posted.length > 0 ? posted.filter((e) => !isOwnEntry(e, own)) : earlier.filter((e) => !e.isSelf);
+    posted.length > 0
+      ? posted.filter((e) => !isOwnEntry(e, own))
+      : earlier.filter((e) => !e.isSelf && !isOwnEntry(e, own));
   return [own, ...others];
 }
