@@ -247,9 +247,10 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
 
   app.onSecondInstance(() => mainWindows.focusMainWindow());
 
+  // The host waits (briefly) for the stops, so the game state history's last write lands.
   app.onBeforeQuit(() => {
     quitting = true;
-    runQuitSequence([
+    return runQuitSequence([
       notifyRendererLeaving,
       sharing.stopLocalStream,
       sharing.stopGameAudioCapture,

@@ -28,14 +28,19 @@ export async function runReadySequence(steps: readonly ReadyStep[], logger: Logg
   }
 }
 
-/** Each stop is attempted on its own; an error in one never keeps the others from running. */
-export function runQuitSequence(stops: readonly (() => unknown)[]): void {
+/**
+ * Each stop is attempted on its own; an error in one never keeps the others from running. All
+ * stops start at once; the promise settles when every stop's own work has ended (never fails),
+ * so the host can let a last write finish before the process ends.
+ */
+export async function runQuitSequence(stops: readonly (() => unknown)[]): Promise<void> {
+  const pending: Promise<unknown>[] = [];
   for (const stop of stops) {
     try {
-      const result = stop();
-      if (result instanceof Promise) result.catch(() => {});
+      pending.push(Promise.resolve(stop()));
     } catch {
       /* ignored: the next stop still runs */
     }
   }
+  await Promise.allSettled(pending);
 }

@@ -113,16 +113,25 @@ describe("ready and quit sequences", () => {
     expect(logger.lines.some((l) => l.includes("broken falhou"))).toBe(true);
   });
 
-  it("attempts every stop even when one throws or rejects", () => {
+  it("attempts every stop even when one throws or rejects, and settles once every stop's work has ended", async () => {
     const ran: number[] = [];
-    runQuitSequence([
+    let finishWrite: () => void = () => {};
+    const done = runQuitSequence([
       () => ran.push(1),
       () => {
         throw new Error("stream");
       },
       () => Promise.reject(new Error("capture")),
+      () => new Promise<void>((resolve) => (finishWrite = resolve)).then(() => ran.push(5)),
       () => ran.push(4),
     ]);
     expect(ran).toEqual([1, 4]);
+    let settled = false;
+    void done.then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(false);
+    finishWrite();
+    await done;
+    expect(ran).toEqual([1, 4, 5]);
   });
 });

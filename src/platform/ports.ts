@@ -23,6 +23,13 @@ export interface LoginItemSettings {
   enabled: boolean;
 }
 
+/**
+ * A listener of the about-to-quit notice. It may return a promise of the work the quit must let
+ * finish (a last file write): the host waits for those promises, at most a few seconds
+ * (QUIT_WAIT_MS in quit-wait.ts), before the process really ends.
+ */
+export type BeforeQuitListener = () => void | Promise<unknown>;
+
 export interface AppPort {
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
@@ -41,7 +48,7 @@ export interface AppPort {
   requestSingleInstanceLock(): boolean;
   onSecondInstance(listener: () => void): void;
   whenReady(): Promise<void>;
-  onBeforeQuit(listener: () => void): void;
+  onBeforeQuit(listener: BeforeQuitListener): void;
   onWindowAllClosed(listener: () => void): void;
   onActivate(listener: () => void): void;
   quit(): void;

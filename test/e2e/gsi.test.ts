@@ -100,4 +100,20 @@ describe("game state through the real page", () => {
     expect(health.status).toBe(200);
     expect(await health.json()).toMatchObject({ ok: true });
   });
+
+  it("a quit saves the open match as ended by the listener's stop before the browser closes", async () => {
+    const historyFile = path.join(running.client.userDataDir, "cs2-gsi-history.json");
+    const seenAtClose = new Promise<string>((resolve) =>
+      running.host.context()!.on("close", () => {
+        try {
+          resolve(fs.readFileSync(historyFile, "utf8"));
+        } catch {
+          resolve("");
+        }
+      }),
+    );
+    running.host.app.quit();
+    const saved = JSON.parse((await seenAtClose) || "{}") as { matches?: Record<string, unknown>[] };
+    expect(saved.matches?.[0]).toMatchObject({ status: "finished", endReason: "listener_stop" });
+  });
 });

@@ -3,7 +3,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { MEMBERS } from "../../bridge/members";
 import { BridgeRegistry } from "../../bridge/registry";
 import { createMemoryLogger } from "../../shared/logger";
@@ -185,4 +185,64 @@ describe("Chromium host", () => {
     tampered[tampered.length - 1]! ^= 1;
     await expect(host.secrets.decryptString(tampered)).rejects.toThrow();
   });
+});
+
+describe("Chromium host quit", () => {
+  const quittingHost = async (quitWaitMs: number) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-chromium-quit-"));
+    const quitter = createChromiumHost({
+      packageName: "@quillmoor/desktop",
+      version: "9.9.9",
+      moduleDir: repoRoot,
+      pageBridgeScript: await loadPageBridgeScript(repoRoot, false),
+      images: unusedImages,
+      argv: ["node", "client", "--headless"],
+      env: { ...process.env, HOME: dir, XDG_CONFIG_HOME: path.join(dir, ".config") },
+      exitOnQuit: false,
+      quitWaitMs,
+    });
+    await quitter.app.whenReady();
+    const state = { closed: false };
+    quitter.context()!.on("close", () => (state.closed = true));
+    return { quitter, state, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  };
+
+  it("closes the browser only once every listener's stop has ended", async () => {
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { quitter, state, cleanup } = await quittingHost(60_000);
+    try {
+      let release: () => void = () => {};
+      const ran: string[] = [];
+      quitter.app.onBeforeQuit(() => {
+        ran.push("history");
+        return new Promise<void>((resolve) => (release = resolve));
+      });
+      quitter.app.onBeforeQuit(() => {
+        ran.push("throws");
+        throw new Error("stream");
+      });
+      quitter.app.quit();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(ran).toEqual(["history", "throws"]);
+      expect(state.closed).toBe(false);
+      release();
+      await expect.poll(() => state.closed).toBe(true);
+    } finally {
+      quiet.mockRestore();
+      cleanup();
+    }
+  }, 30_000);
+
+  it("closes the browser when the wait is up, even if a stop never ends", async () => {
+    const { quitter, state, cleanup } = await quittingHost(600);
+    try {
+      quitter.app.onBeforeQuit(() => new Promise<void>(() => {}));
+      quitter.app.quit();
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(state.closed).toBe(false);
+      await expect.poll(() => state.closed, { timeout: 5000 }).toBe(true);
+    } finally {
+      cleanup();
+    }
+  }, 30_000);
 });

@@ -8,6 +8,7 @@ import path from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import type {
   AppPort,
+  BeforeQuitListener,
   BridgeDispatch,
   BridgeSender,
   Host,
@@ -25,6 +26,7 @@ import { createFileKeySecretStore, keyFileFor } from "./secrets";
 import { createSystemShell } from "./shell";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance";
 import { ChromiumWindows } from "./windows";
+import { QUIT_WAIT_MS, runBeforeQuit } from "../quit-wait";
 
 export interface ChromiumHostOptions {
   packageName: string;
@@ -39,6 +41,8 @@ export interface ChromiumHostOptions {
   platform?: NodeJS.Platform;
   /** End the process after a quit (the real client); tests keep their process. */
   exitOnQuit?: boolean;
+  /** The longest a quit waits for the stops of its listeners (QUIT_WAIT_MS). */
+  quitWaitMs?: number;
 }
 
 const QUIET_FLAGS = [
@@ -93,7 +97,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const switches: string[] = [];
   const listeners = {
     secondInstance: [] as (() => void)[],
-    beforeQuit: [] as (() => void)[],
+    beforeQuit: [] as BeforeQuitListener[],
     allClosed: [] as (() => void)[],
   };
   let context: BrowserContext | null = null;
@@ -185,9 +189,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     quit() {
       if (quitting) return;
       quitting = true;
-      call(listeners.beforeQuit);
-      // What the quit sequence pushed (onLeaving) reaches the pages before they close.
-      const closing = (windows?.flushPushes(500) ?? Promise.resolve()).then(() =>
+      // The browser closes once the stops the listeners started have ended (or the wait is up),
+      // and what the quit sequence pushed (onLeaving) has reached the pages.
+      const stopped = runBeforeQuit(listeners.beforeQuit, options.quitWaitMs ?? QUIT_WAIT_MS, (error) =>
+        console.error("[desktop] listener failed:", error),
+      );
+      const closing = Promise.all([stopped, windows?.flushPushes(500)]).then(() =>
         context?.close().catch(() => {}),
       );
       void Promise.all([closing, lock?.notified]).finally(() => {

@@ -2,10 +2,12 @@
 // the host hands Electron: window options, navigation answers, IPC senders, network requests.
 
 import { EventEmitter } from "node:events";
+import path from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { INVOKE_CHANNEL, SEND_CHANNEL } from "../../bridge/channels";
 import { PARTITION } from "../../main/build-config";
 import type { BridgeSender, NavigationHooks, WindowOptions } from "../ports";
+import { QUIT_WAIT_MS } from "../quit-wait";
 
 const fake = vi.hoisted(() => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -58,9 +60,18 @@ const fake = vi.hoisted(() => {
   const desktopSources = [
     { id: "screen:1:0", name: "Tela 1", display_id: "1", thumbnail: null, appIcon: null },
   ];
-  const state = { ready: true };
+  const state = { ready: true, quits: 0 };
+  // The app's own events; quit() asks 'before-quit' first and goes on unless it is held back.
+  const appEvents = new Emitter();
+  const quit = () => {
+    let held = false;
+    appEvents.emit("before-quit", { preventDefault: () => (held = true) });
+    if (!held) state.quits++;
+  };
   return {
     state,
+    appEvents,
+    quit,
     FakeWindow,
     FakeRequest,
     requests,
@@ -73,7 +84,15 @@ const fake = vi.hoisted(() => {
 
 vi.mock("electron", () => ({
   BrowserWindow: fake.FakeWindow,
-  app: { isReady: () => fake.state.ready, enableSandbox: vi.fn(), isPackaged: false },
+  app: {
+    isReady: () => fake.state.ready,
+    enableSandbox: vi.fn(),
+    isPackaged: false,
+    getPath: (name: string) => `/roaming-${name}`,
+    setPath: vi.fn(),
+    on: (event: string, listener: (...args: unknown[]) => void) => fake.appEvents.on(event, listener),
+    quit: () => fake.quit(),
+  },
   safeStorage: { isAsyncEncryptionAvailable: vi.fn(async () => true) },
   session: { fromPartition: vi.fn(() => fake.communitySession) },
   net: {
@@ -116,6 +135,8 @@ beforeEach(() => {
   fake.ipcHandlers.clear();
   fake.ipcListeners.clear();
   fake.state.ready = true;
+  fake.state.quits = 0;
+  fake.appEvents.removeAllListeners();
 });
 
 describe("windows", () => {
@@ -389,5 +410,63 @@ describe("display-media requests", () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(callback).toHaveBeenCalledTimes(1);
     expect(callback).toHaveBeenCalledWith(expected);
+  });
+});
+
+describe("application lifecycle", () => {
+  it("keeps the client's data in the package's folder, not one named after the product", () => {
+    newHost();
+    expect(electron.app.setPath).toHaveBeenCalledWith(
+      "userData",
+      path.join("/roaming-appData", "@quillmoor", "desktop"),
+    );
+  });
+
+  it("holds the quit until every listener's stop has ended, each run once on its own", async () => {
+    vi.useFakeTimers();
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const host = newHost();
+      const seen: string[] = [];
+      let release: () => void = () => {};
+      host.app.onBeforeQuit(() => {
+        seen.push("stop");
+        return new Promise<void>((resolve) => (release = resolve));
+      });
+      host.app.onBeforeQuit(() => {
+        seen.push("throws");
+        throw new Error("stream");
+      });
+      host.app.onBeforeQuit(() => {
+        seen.push("rejects");
+        return Promise.reject(new Error("capture"));
+      });
+      host.app.quit();
+      host.app.quit(); // asked again while the stops run
+      await vi.advanceTimersByTimeAsync(QUIT_WAIT_MS - 1);
+      expect(fake.state.quits).toBe(0);
+      release();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fake.state.quits).toBe(1);
+      expect(seen).toEqual(["stop", "throws", "rejects"]);
+    } finally {
+      quiet.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
+  it("quits after the wait when a stop never ends", async () => {
+    vi.useFakeTimers();
+    try {
+      const host = newHost();
+      host.app.onBeforeQuit(() => new Promise<void>(() => {}));
+      host.app.quit();
+      await vi.advanceTimersByTimeAsync(QUIT_WAIT_MS - 1);
+      expect(fake.state.quits).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fake.state.quits).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -2,9 +2,12 @@
 // Created at load, before the app is ready: it turns the renderer sandbox on for every page at
 // once; the community session is looked up on first use, once the app is ready.
 
+import path from "node:path";
 import { app, session as electronSession, type Session } from "electron";
+import { PROD_USERDATA_PARTS } from "../../main/config";
 import { PARTITION } from "../../main/build-config";
-import type { AppPort, Host, KnownFolder, UpdaterPort, WindowPort } from "../ports";
+import type { AppPort, BeforeQuitListener, Host, KnownFolder, UpdaterPort, WindowPort } from "../ports";
+import { QUIT_WAIT_MS, runBeforeQuit } from "../quit-wait";
 import { createElectronBridge } from "./bridge";
 import { createDisplayMedia, type DisplayMediaPort } from "./display-media";
 import { createElectronImages } from "./images";
@@ -35,7 +38,28 @@ export interface ElectronHost extends Host {
   readonly displayMedia: DisplayMediaPort;
 }
 
+/**
+ * The about-to-quit notice with a wait: the first 'before-quit' is held back while the
+ * listeners' stops end (at most QUIT_WAIT_MS), then the quit is asked for again and goes on.
+ */
+function holdQuitFor(listeners: readonly BeforeQuitListener[]): void {
+  let phase: "running" | "waiting" | "released" = "running";
+  app.on("before-quit", (event) => {
+    if (phase === "released") return;
+    event.preventDefault();
+    if (phase === "waiting") return;
+    phase = "waiting";
+    void runBeforeQuit(listeners, QUIT_WAIT_MS, (error) =>
+      console.error("[desktop] listener failed:", error),
+    ).then(() => {
+      phase = "released";
+      app.quit();
+    });
+  });
+}
+
 function createAppPort(): AppPort {
+  const beforeQuit: BeforeQuitListener[] = [];
   return {
     platform: process.platform,
     isPackaged: app.isPackaged,
@@ -60,7 +84,10 @@ function createAppPort(): AppPort {
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     onSecondInstance: (listener) => void app.on("second-instance", () => listener()),
     whenReady: () => app.whenReady().then(() => undefined),
-    onBeforeQuit: (listener) => void app.on("before-quit", () => listener()),
+    onBeforeQuit(listener) {
+      if (beforeQuit.length === 0) holdQuitFor(beforeQuit);
+      beforeQuit.push(listener);
+    },
     onWindowAllClosed: (listener) => void app.on("window-all-closed", () => listener()),
     onActivate: (listener) => void app.on("activate", () => listener()),
     quit: () => app.quit(),
@@ -68,6 +95,9 @@ function createAppPort(): AppPort {
 }
 
 export function createElectronHost(options: ElectronHostOptions): ElectronHost {
+  // Electron would name the data folder after the product name; the client's folder is the
+  // package's ("@quillmoor" / "desktop"), the one "--prod-userdata" points at too.
+  app.setPath("userData", path.join(app.getPath("appData"), ...PROD_USERDATA_PARTS));
   // Every renderer sandboxed, whatever a window's options say; only possible before ready.
   if (!app.isReady()) app.enableSandbox();
 
