@@ -1,9 +1,10 @@
+import dns from "node:dns";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { solidPng } from "../../../test/fake-host";
 import { detectImageKind } from "../icons";
 import { createDownloader } from "./download";
@@ -132,6 +133,19 @@ describe("downloadToFile", () => {
     await expect(download(`${base}/stall`, dest)).rejects.toThrow("timeout");
     expect(fs.readdirSync(dir)).toEqual(["download-icon.bin"]);
   });
+
+  it("gives up on a connection that never opens", async () => {
+    // A name lookup that never answers: the socket waits to connect, no packet is sent.
+    const lookup = vi.spyOn(dns, "lookup").mockImplementation((() => {}) as unknown as typeof dns.lookup);
+    try {
+      const { dest, download } = setup({ idleMs: 150 });
+      await expect(download("http://icons.invalid/icon.png", dest)).rejects.toThrow("timeout");
+      expect(lookup).toHaveBeenCalled();
+      expect(fs.readFileSync(dest, "utf8")).toBe("previous");
+    } finally {
+      lookup.mockRestore();
+    }
+  }, 3_000);
 
   it("refuses a body past its bound", async () => {
     const { dest, download } = setup({ maxBytes: 1024 });

@@ -65,7 +65,9 @@ export function createDownloader(deps: DownloaderDeps): DownloadToFile {
       };
       const request = client.get(
         target,
-        { headers: { Accept: "image/*,*/*", "User-Agent": "TernLoft-Desktop" } },
+        // The idle limit as a socket option counts from the start: a name lookup or a connect
+        // that never answers is a connection without traffic too.
+        { headers: { Accept: "image/*,*/*", "User-Agent": "TernLoft-Desktop" }, timeout: idleMs },
         (response) => {
           const status = response.statusCode ?? 0;
           const location = response.headers.location;
@@ -133,7 +135,7 @@ export function createDownloader(deps: DownloaderDeps): DownloadToFile {
           response.on("aborted", () => fail(new Error("aborted")));
         },
       );
-      request.setTimeout(idleMs, () => fail(new Error("timeout")));
+      request.on("timeout", () => fail(new Error("timeout")));
       request.on("error", (error) => fail(error));
     });
 
