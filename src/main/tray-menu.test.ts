@@ -90,6 +90,35 @@ describe("the tray", () => {
     expect(s.log).toEqual(["focus", "about", "check:false", "install", "quit"]);
   });
 
+  it("an action whose answer fails later is logged, like one that throws", async () => {
+    const logger = createMemoryLogger();
+    const { menu } = recordingMenu();
+    const failing = (message: string) => () => Promise.reject(new Error(message));
+    const trayMenu = createTrayMenu({
+      menu,
+      logger,
+      loadSettings: () => ({}),
+      trayIcon: async () => fakeImages().empty(),
+      focusMainWindow: () => {
+        throw new Error("sem janela");
+      },
+      showAboutDialog: failing("caixa recusada"),
+      checkForUpdatesManual: failing("caixa de atualização recusada"),
+      promptInstallUpdate: failing("instalador recusado"),
+      updateReady: () => true,
+      maybeCheckOnFocus: () => {},
+      quit: () => {},
+    });
+    for (const item of trayMenu.buildTrayMenu().slice(0, 5)) item.click?.();
+    await new Promise((r) => setImmediate(r));
+    expect([...logger.lines].sort()).toEqual([
+      "[tray] caixa de atualização recusada",
+      "[tray] caixa recusada",
+      "[tray] instalador recusado",
+      "[tray] sem janela",
+    ]);
+  });
+
   it("a click checks for updates (the check is rate-limited there) and rebuilds the menu", async () => {
     const s = setup();
     await s.trayMenu.ensureTray();

@@ -12,10 +12,11 @@ export interface TrayMenuDeps {
   loadSettings(): Settings;
   trayIcon(): Promise<ImageHandle>;
   focusMainWindow(): void;
-  showAboutDialog(): void;
-  checkForUpdatesManual(fromAbout: boolean): void;
+  /** The actions below may answer a promise: its failure is logged here like a thrown one. */
+  showAboutDialog(): unknown;
+  checkForUpdatesManual(fromAbout: boolean): unknown;
   /** The install prompt with the pending update. */
-  promptInstallUpdate(): void;
+  promptInstallUpdate(): unknown;
   updateReady(): boolean;
   maybeCheckOnFocus(): void;
   /** Sets `quitting`, then quits the application. */
@@ -36,14 +37,15 @@ const SEPARATOR: MenuItemSpec = { type: "separator" };
 export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
   let tray: TrayHandle | null = null;
   let creating = false;
+  const warn = (error: unknown): void => deps.logger.warn("[tray]", errorMessage(error));
   const safely =
     (action: () => unknown): (() => void) =>
     () => {
       try {
         const result = action();
-        if (result instanceof Promise) result.catch(() => {});
+        if (result instanceof Promise) result.catch(warn);
       } catch (error) {
-        deps.logger.warn("[tray]", errorMessage(error));
+        warn(error);
       }
     };
 
