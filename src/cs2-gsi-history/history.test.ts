@@ -290,6 +290,16 @@ describe("bounds", () => {
     expect(events.every((e) => e.type === "kill")).toBe(true);
   });
 
+  it("a counter that jumps by any amount gives no more events than are kept", async () => {
+    live({});
+    live({ kills: 1e15, deaths: 2 }, 10);
+    await history.flush();
+    const events = saved.at(-1)?.events ?? [];
+    expect(events).toHaveLength(400);
+    expect(events.slice(0, 398).every((e) => e.type === "kill")).toBe(true);
+    expect(events.slice(398).map((e) => e.type)).toEqual(["death", "death"]);
+  });
+
   it("keeps the 80 most recently saved matches", async () => {
     for (let i = 0; i < 81; i++) post(livePost({ map: `de_map${i}`, phase: "gameover" }), 1000);
     const matches = await stored();

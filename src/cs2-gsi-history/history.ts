@@ -114,6 +114,10 @@ const countersOf = (s: GsiSnapshot): NonNullable<PreviousValues["counters"]> => 
 
 const rawMapOf = (s: GsiSnapshot): string => s.map.nameRaw || s.map.name;
 
+/** Events a counter's rise gives: one per step, never more than a match keeps. */
+const riseOf = (before: number, after: number): number =>
+  Math.min(MAX_EVENTS, Math.max(0, Math.ceil(after - before)));
+
 function isRepeatedEnd(ended: EndedMatch, s: GsiSnapshot): boolean {
   if (s.map.phase !== "gameover" || rawMapOf(s) !== ended.mapRaw) return false;
   const same = s.map.scoreCt === ended.scoreCt && s.map.scoreT === ended.scoreT;
@@ -301,7 +305,7 @@ export function createGsiHistory(deps: GsiHistoryDeps): GsiHistory {
     const before = prev.counters;
     if (counted && before) {
       const base = { at: s.at, scoreCt: s.map.scoreCt, scoreT: s.map.scoreT, round: s.map.round };
-      for (let i = before.kills; i < s.player.kills; i++) {
+      for (let i = riseOf(before.kills, s.player.kills); i > 0; i--) {
         pushEvent(m, {
           type: "kill",
           at: s.at,
@@ -313,10 +317,10 @@ export function createGsiHistory(deps: GsiHistoryDeps): GsiHistory {
           note: KILL_NOTE,
         });
       }
-      for (let i = before.assists; i < s.player.assists; i++) {
+      for (let i = riseOf(before.assists, s.player.assists); i > 0; i--) {
         pushEvent(m, { type: "assist", at: s.at, weapon: s.player.weapon, round: base.round });
       }
-      for (let i = before.deaths; i < s.player.deaths; i++) {
+      for (let i = riseOf(before.deaths, s.player.deaths); i > 0; i--) {
         pushEvent(m, {
           type: "death",
           at: s.at,
