@@ -37,6 +37,31 @@ describe("runTool", () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
+  it("answers at the time limit even when a program the tool left behind holds its output open", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-proc-"));
+    const pidFile = path.join(dir, "left-behind.pid");
+    const leaveBehind = [
+      "const { spawn } = require('child_process');",
+      "const left = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'],",
+      "  { detached: true, stdio: ['ignore', 'inherit', 'inherit'] });",
+      `require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(left.pid));`,
+      "setTimeout(() => {}, 60000);",
+    ].join("\n");
+    try {
+      const started = Date.now();
+      const result = await runTool(process.execPath, ["-e", leaveBehind], { timeoutMs: 300 });
+      expect(result.timedOut).toBe(true);
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      try {
+        process.kill(Number(fs.readFileSync(pidFile, "utf8")), "SIGKILL");
+      } catch {
+        /* already gone */
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 10_000);
+
   it("reports a missing program as a start error instead of failing", async () => {
     const result = await runTool("qm-no-such-tool", [], opts);
     expect(result).toMatchObject({ code: null, startError: "ENOENT" });

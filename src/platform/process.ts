@@ -33,6 +33,8 @@ export interface RunResult {
 }
 
 export const DEFAULT_OUTPUT_CAP = 1024 * 1024;
+/** How long output pipes may stay open after the tool itself has ended. */
+const EXIT_GRACE_MS = 1000;
 
 class CappedBuffer {
   private readonly chunks: Buffer[] = [];
@@ -134,6 +136,15 @@ export function runTool(
       finish(null, null);
     });
     child.on("close", (code, signal) => finish(code, signal));
+    // A program the tool left behind may hold its output open: the answer does not wait for it.
+    child.on("exit", (code, signal) => {
+      const grace = setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        finish(code, signal);
+      }, EXIT_GRACE_MS);
+      child.once("close", () => clearTimeout(grace));
+    });
     child.stdin?.on("error", () => {
       /* the tool closed its input early */
     });
