@@ -18,6 +18,8 @@ describe("console key preference", () => {
   it.each<[string, Record<string, unknown>, boolean, number]>([
     ["nothing stored", {}, false, 0],
     ["only the flag", { cs2ConsoleKeyConfigured: true }, true, 0],
+    ["the flag written by the page as 1", { cs2ConsoleKeyConfigured: 1 }, true, 0],
+    ["the flag off", { cs2ConsoleKeyConfigured: false }, false, 0],
     ["a key stored", { cs2ConsoleVk: 192 }, true, 192],
     ["a key as text", { cs2ConsoleVk: "220" }, true, 220],
     ["empty text", { cs2ConsoleVk: "" }, false, 0],

@@ -2,7 +2,7 @@
 
 import type { BridgeHandlers } from "../bridge/registry";
 import type { SettingsStore } from "../settings/settings-store";
-import { asNumber } from "../shared/lenient";
+import { asNumber, truthy } from "../shared/lenient";
 
 export const CONSOLE_KEY_OPTIONS: ReadonlyArray<{ vk: number; label: string }> = [
   { vk: 222, label: `Aspas " / ' (OEM_7) — teclado BR` },
@@ -23,7 +23,7 @@ export function createConsoleKey(settings: Pick<SettingsStore, "loadSettings" | 
     matchConsoleKeyGet() {
       const s = settings.loadSettings();
       const vk = s.cs2ConsoleVk;
-      const configured = s.cs2ConsoleKeyConfigured === true || (vk !== undefined && vk !== null && vk !== "");
+      const configured = truthy(s.cs2ConsoleKeyConfigured) || (vk !== undefined && vk !== null && vk !== "");
       return {
         ok: true as const,
         configured,

@@ -32,6 +32,9 @@ describe("Windows registry and library text", () => {
     ["    SteamPath    REG_SZ    c:/program files (x86)/steam\r\n", "c:\\program files (x86)\\steam"],
     ["    steampath\treg_sz\tD:\\Games\\Steam  \r\n", "D:\\Games\\Steam"],
     ["    SteamExe    REG_SZ    c:/steam/steam.exe\r\n", ""],
+    // An empty value gives empty, never the text of a later line.
+    ["    SteamPath    REG_SZ    \r\n    SteamExe    REG_SZ    c:/steam/steam.exe\r\n", ""],
+    ["    SteamPath    REG_SZ\r\nc:/elsewhere\r\n", ""],
     ["", ""],
   ])("reg output %j gives %j", (output, expected) => {
     expect(steamPathFromRegQuery(output, "\\")).toBe(expected);

@@ -68,7 +68,7 @@ export interface SteamLocator {
  * with forward slashes turned into the platform's separator. "" when the value is not there.
  */
 export function steamPathFromRegQuery(output: string, separator: string = path.sep): string {
-  const match = /SteamPath\s+REG_SZ\s+([^\r\n]*)/i.exec(output);
+  const match = /SteamPath[ \t]+REG_SZ[ \t]+([^\r\n]*)/i.exec(output);
   if (!match) return "";
   return (match[1] ?? "").trim().replace(/\//g, separator);
 }
