@@ -8,28 +8,28 @@ const CAPTURE_PROGRAMS = /processlist\.exe|applicationloopback\.exe/i;
 /** Recognises the per-application audio capture component in a stack trace. */
 const CAPTURE_COMPONENT = /game-audio-capture|application-loopback/i;
 
+const messageOf = (value: unknown): string => (value instanceof Error ? value.message : String(value));
+
 export function isIgnoredCaptureException(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   const stack = error instanceof Error ? (error.stack ?? "") : "";
   return /enoent/i.test(message) && (CAPTURE_PROGRAMS.test(message) || CAPTURE_COMPONENT.test(stack));
 }
 
 export function isIgnoredCaptureRejection(reason: unknown): boolean {
-  const text = reason instanceof Error ? reason.message : String(reason);
+  const text = messageOf(reason);
   return CAPTURE_PROGRAMS.test(text) || /enoent/i.test(text);
 }
 
 export function installCrashGuards(proc: NodeJS.Process, logger: Logger): void {
   proc.on("uncaughtException", (error) => {
-    if (isIgnoredCaptureException(error)) logger.warn("[guard] loopback spawn ignored:", error.message);
+    // What was thrown need not be an Error: the message is read the same way as for the test.
+    if (isIgnoredCaptureException(error)) logger.warn("[guard] loopback spawn ignored:", messageOf(error));
     else logger.error("[guard]", error);
   });
   proc.on("unhandledRejection", (reason) => {
     if (isIgnoredCaptureRejection(reason)) {
-      logger.warn(
-        "[guard] loopback rejection ignored:",
-        reason instanceof Error ? reason.message : String(reason),
-      );
+      logger.warn("[guard] loopback rejection ignored:", messageOf(reason));
     } else logger.warn("[guard] unhandled rejection:", reason);
   });
 }

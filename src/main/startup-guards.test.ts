@@ -29,6 +29,7 @@ describe("crash guards", () => {
     emitter.emit("uncaughtException", new Error("spawn C:\\x\\ApplicationLoopback.exe ENOENT"));
     emitter.emit("uncaughtException", fromCapture);
     emitter.emit("uncaughtException", new Error("enoent elsewhere"));
+    emitter.emit("uncaughtException", "spawn ProcessList.exe ENOENT");
     emitter.emit("unhandledRejection", new Error("ProcessList.exe gone"));
     emitter.emit("unhandledRejection", "plain ENOENT text");
     emitter.emit("unhandledRejection", { other: true });
@@ -36,10 +37,12 @@ describe("crash guards", () => {
       "[guard] loopback spawn ignored",
       "[guard] loopback spawn ignored",
       "[guard] Error",
+      "[guard] loopback spawn ignored",
       "[guard] loopback rejection ignored",
       "[guard] loopback rejection ignored",
       "[guard] unhandled rejection",
     ]);
+    expect(logger.lines[3]).toBe("[guard] loopback spawn ignored: spawn ProcessList.exe ENOENT");
   });
 });
 
