@@ -2,8 +2,8 @@
 // a game's csgo/cfg, the same file again in the game folder's own cfg (plugin builds that take
 // the game folder as their base read it there).
 
-import fs from "node:fs";
 import path from "node:path";
+import { writeTextFileSync } from "../shared/files";
 
 /** `{game}/cfg` when the folder is `{game}/csgo/cfg` (the parent named exactly csgo), else "". */
 export function alternativeCfgDir(cfgDir: string): string {
@@ -17,10 +17,9 @@ export function csgoDirOf(cfgDir: string): string {
 }
 
 /** Writes the text into the folder (created); throws on failure. */
-export function writeInto(folder: string, name: string, text: string): string {
-  fs.mkdirSync(folder, { recursive: true });
+function writeInto(folder: string, name: string, text: string): string {
   const file = path.join(folder, name);
-  fs.writeFileSync(file, text, "utf8");
+  writeTextFileSync(file, text);
   return file;
 }
 
