@@ -35,6 +35,8 @@ export function requestText(url: URL, request: TextRequest): Promise<TextRespons
       method: request.method ?? "GET",
       headers: request.headers ?? {},
       agent: false,
+      // Set on the socket before it connects, so a handshake that never completes counts too.
+      timeout: request.idleMs,
     };
     if (request.ca !== undefined) options.ca = request.ca;
     let req: http.ClientRequest;
@@ -44,7 +46,7 @@ export function requestText(url: URL, request: TextRequest): Promise<TextRespons
       reject(new Error("bad_url"));
       return;
     }
-    req.setTimeout(request.idleMs, () => fail(new Error("timeout")));
+    req.on("timeout", () => fail(new Error("timeout")));
     req.on("error", (error) => fail(error));
     req.on("response", (res) => {
       const chunks: Buffer[] = [];
