@@ -1,7 +1,7 @@
 // The About dialog: the brand name, the version, the server and the update state, with the
 // update actions as buttons.
 
-import type { DialogPort, UpdateInfoLike, WindowPort } from "../platform/ports";
+import type { DialogPort, ImageHandle, UpdateInfoLike, WindowPort } from "../platform/ports";
 import { currentBrandName, type Settings } from "../settings/settings-store";
 import type { Logger } from "../shared/logger";
 import { errorMessage } from "../shared/lenient";
@@ -32,6 +32,8 @@ export interface AboutDeps {
   updateState(): AboutState;
   promptInstallUpdate(): Promise<unknown>;
   checkForUpdatesManual(fromAbout: boolean): Promise<void>;
+  /** The window icon shown in the dialog, when there is one. */
+  windowIcon?: () => Promise<ImageHandle | null>;
 }
 
 export function createAboutDialog(deps: AboutDeps): { showAboutDialog(): Promise<void> } {
@@ -44,6 +46,7 @@ export function createAboutDialog(deps: AboutDeps): { showAboutDialog(): Promise
         ? ["Instalar atualização", "Verificar novamente", "OK"]
         : ["Verificar atualizações", "OK"];
       const ok = buttons.length - 1;
+      const icon = await deps.windowIcon?.().catch(() => null);
       const answer = await deps.dialogs.showMessageBox(owner, {
         type: "info",
         title: "Sobre",
@@ -52,6 +55,7 @@ export function createAboutDialog(deps: AboutDeps): { showAboutDialog(): Promise
         buttons,
         defaultId: ok,
         cancelId: ok,
+        ...(icon ? { icon } : {}),
       });
       const chosen = answer?.response ?? ok;
       if (state.updateReady && chosen === 0) await deps.promptInstallUpdate();

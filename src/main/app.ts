@@ -162,6 +162,9 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     markQuitting: () => {
       quitting = true;
     },
+    cancelQuitting: () => {
+      quitting = false;
+    },
   });
   const brandName = (): string => currentBrandName(settings.loadSettings());
 

@@ -36,6 +36,7 @@ export interface ShellContext {
   quitting(): boolean;
   /** Marks a real quit under way (the update install, "Sair"). */
   markQuitting(): void;
+  cancelQuitting(): void;
 }
 
 export function createShell(ctx: ShellContext) {
@@ -90,6 +91,7 @@ export function createShell(ctx: ShellContext) {
     mainWindow: mainWindows.mainWindow,
     refreshTrayMenu: () => trayMenu.refreshTrayMenu(),
     markQuitting: ctx.markQuitting,
+    cancelQuitting: ctx.cancelQuitting,
     exeDir: path.dirname(app.getPath("exe")),
     systemTempDir: app.getPath("temp"),
     env: ctx.env,
@@ -108,6 +110,7 @@ export function createShell(ctx: ShellContext) {
     }),
     promptInstallUpdate: () => updates.promptInstallUpdate(updates.pendingUpdateInfo()),
     checkForUpdatesManual: (fromAbout) => updates.checkForUpdatesManual(fromAbout),
+    windowIcon: mainWindows.windowIcon,
   });
   const trayMenu = createTrayMenu({
     menu: host.menu,

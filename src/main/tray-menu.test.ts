@@ -1,29 +1,52 @@
 import { describe, expect, it } from "vitest";
 import { fakeImages } from "../../test/fake-host";
-import type { ImageHandle, MenuItemSpec, MenuPort, MessageBoxOptions, TrayHandle } from "../platform/ports";
+import type {
+  ImageHandle,
+  MenuItemSpec,
+  MenuPort,
+  MessageBoxOptions,
+  ScreenPoint,
+  TrayHandle,
+} from "../platform/ports";
 import type { Settings } from "../settings/settings-store";
 import { createMemoryLogger } from "../shared/logger";
 import { aboutUpdateLine, createAboutDialog, type AboutState } from "./about";
 import { createTrayMenu } from "./tray-menu";
 
 function recordingMenu(trayFails: Error | null = null, noTray = false) {
-  const trays: (TrayHandle & { menus: MenuItemSpec[][]; tips: string[]; click(): void })[] = [];
+  const trays: (TrayHandle & {
+    menus: MenuItemSpec[][];
+    popUps: { items: MenuItemSpec[]; position: ScreenPoint | null }[];
+    tips: string[];
+    click(position?: ScreenPoint | null): void;
+    rightClick(): void;
+    doubleClick(): void;
+  })[] = [];
   const appMenus: (MenuItemSpec[] | null)[] = [];
   const menu: MenuPort = {
     setApplicationMenu: (items) => appMenus.push(items),
     createTray(_icon: ImageHandle, tooltip: string) {
       if (trayFails) throw trayFails;
       if (noTray) return null;
-      let onClick = () => {};
+      let onClick: (p: ScreenPoint | null) => void = () => {};
+      let onRightClick: (p: ScreenPoint | null) => void = () => {};
+      let onDoubleClick = () => {};
       const tray = {
         menus: [] as MenuItemSpec[][],
+        popUps: [] as { items: MenuItemSpec[]; position: ScreenPoint | null }[],
         tips: [tooltip],
         setToolTip: (t: string) => tray.tips.push(t),
         setImage: () => {},
         setContextMenu: (items: MenuItemSpec[]) => tray.menus.push(items),
-        onClick: (l: () => void) => (onClick = l),
+        onClick: (l: (p: ScreenPoint | null) => void) => (onClick = l),
+        onRightClick: (l: (p: ScreenPoint | null) => void) => (onRightClick = l),
+        onDoubleClick: (l: () => void) => (onDoubleClick = l),
+        popUpContextMenu: (items: MenuItemSpec[], position: ScreenPoint | null) =>
+          tray.popUps.push({ items, position }),
         destroy: () => {},
-        click: () => onClick(),
+        click: (position: ScreenPoint | null = null) => onClick(position),
+        rightClick: () => onRightClick(null),
+        doubleClick: () => onDoubleClick(),
       };
       trays.push(tray);
       return tray;
@@ -83,6 +106,21 @@ describe("the tray", () => {
     ]);
   });
 
+  it("a double click opens the window; a left click checks for updates and pops up a fresh menu; a right click only pops it up", async () => {
+    const s = setup();
+    await s.trayMenu.ensureTray();
+    const tray = s.trays[0]!;
+    tray.doubleClick();
+    expect(s.log).toEqual(["focus"]);
+    tray.click({ x: 10, y: 20 });
+    expect(s.log).toEqual(["focus", "focus-check"]);
+    s.state.ready = true;
+    tray.rightClick();
+    expect(s.log).toEqual(["focus", "focus-check"]);
+    expect(tray.popUps.map((p) => p.position)).toEqual([{ x: 10, y: 20 }, null]);
+    expect(labels(tray.popUps[1]!.items)).toContain("Instalar atualização…");
+  });
+
   it("each item runs its action", async () => {
     const s = setup();
     s.state.ready = true;
@@ -119,13 +157,13 @@ describe("the tray", () => {
     ]);
   });
 
-  it("a click checks for updates (the check is rate-limited there) and rebuilds the menu", async () => {
+  it("a click checks for updates (the check is rate-limited there) and pops up a newly built menu", async () => {
     const s = setup();
     await s.trayMenu.ensureTray();
     s.state.ready = true;
     s.trays[0]!.click();
     expect(s.log).toEqual(["focus-check"]);
-    expect(labels(s.trays[0]!.menus.at(-1)!)).toContain("Instalar atualização…");
+    expect(labels(s.trays[0]!.popUps.at(-1)!.items)).toContain("Instalar atualização…");
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The tray icon with its menu and the one application menu. Both are rebuilt whenever the
 // brand or the update state changes, so "Instalar atualização…" follows the update state.
 
-import type { ImageHandle, MenuItemSpec, MenuPort, TrayHandle } from "../platform/ports";
+import type { ImageHandle, MenuItemSpec, MenuPort, ScreenPoint, TrayHandle } from "../platform/ports";
 import { currentBrandName, currentBrandShort, type Settings } from "../settings/settings-store";
 import { errorMessage } from "../shared/lenient";
 import type { Logger } from "../shared/logger";
@@ -74,13 +74,23 @@ export function createTrayMenu(deps: TrayMenuDeps): TrayMenu {
       if (!created) return; // a host without a notification area
       tray = created;
       created.setContextMenu(buildTrayMenu());
-      // A click checks for updates (rate-limited) and refreshes the menu the host pops up.
-      created.onClick(
+      const popUp = (position: ScreenPoint | null): void => {
+        try {
+          created.popUpContextMenu(buildTrayMenu(), position);
+        } catch {
+          created.popUpContextMenu(buildTrayMenu(), null);
+        }
+      };
+      created.onDoubleClick(safely(deps.focusMainWindow));
+      // A left click checks for updates (rate-limited) and pops up a fresh menu; a right click
+      // only pops it up.
+      created.onClick((position) =>
         safely(() => {
           deps.maybeCheckOnFocus();
-          refreshTrayMenu();
-        }),
+          popUp(position);
+        })(),
       );
+      created.onRightClick((position) => safely(() => popUp(position))());
     } catch (error) {
       deps.logger.warn("[tray] falhou ao criar:", errorMessage(error));
     } finally {

@@ -201,6 +201,7 @@ export interface MessageBoxOptions {
   buttons: string[];
   defaultId?: number;
   cancelId?: number;
+  icon?: ImageHandle | null;
 }
 
 export interface DialogPort {
@@ -209,7 +210,7 @@ export interface DialogPort {
   /** The chosen folder, or null when cancelled or when the host has no folder picker. */
   pickFolder(
     owner: WindowPort | null,
-    options: { title: string; defaultPath?: string },
+    options: { title: string; message?: string; defaultPath?: string },
   ): Promise<string | null>;
 }
 
@@ -222,11 +223,21 @@ export interface MenuItemSpec {
   submenu?: MenuItemSpec[];
 }
 
+export interface ScreenPoint {
+  x: number;
+  y: number;
+}
+
 export interface TrayHandle {
   setToolTip(text: string): void;
   setImage(icon: ImageHandle): void;
   setContextMenu(items: MenuItemSpec[]): void;
-  onClick(listener: () => void): void;
+  /** A left click, with the click's position where the platform tells it. */
+  onClick(listener: (position: ScreenPoint | null) => void): void;
+  onRightClick(listener: (position: ScreenPoint | null) => void): void;
+  onDoubleClick(listener: () => void): void;
+  /** Pops up a menu at the position (the platform's choice without one). */
+  popUpContextMenu(items: MenuItemSpec[], position: ScreenPoint | null): void;
   destroy(): void;
 }
 
@@ -302,7 +313,8 @@ export interface UpdaterPort {
     tempDir?: string;
   }): void;
   checkForUpdates(): Promise<void>;
-  quitAndInstall(silent: boolean, forceRunAfter: boolean): void;
+  /** False when the installer could not be started (the client then keeps running). */
+  quitAndInstall(silent: boolean, forceRunAfter: boolean): boolean;
   on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): void;
 }
 

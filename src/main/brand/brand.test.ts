@@ -46,6 +46,9 @@ function setup(url = serverUrl) {
     setImage: (i) => ui.trayImages.push(i),
     setContextMenu: (_items: MenuItemSpec[]) => {},
     onClick: () => {},
+    onRightClick: () => {},
+    onDoubleClick: () => {},
+    popUpContextMenu: () => {},
     destroy: () => {},
   };
   const brand: Brand = createBrand({

@@ -28,8 +28,10 @@ function fakeUpdater() {
       updater.checks++;
       await updater.onCheck();
     },
+    installStarts: true,
     quitAndInstall(silent: boolean, forceRunAfter: boolean) {
       updater.installs.push([silent, forceRunAfter]);
+      return updater.installStarts;
     },
     on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]) {
       (listeners[event] ??= [] as never[]).push(listener as never);
@@ -81,6 +83,7 @@ function setup(over: Partial<UpdatesDeps> = {}, free: (number | null)[] = [null]
     mainWindow: () => window,
     refreshTrayMenu: () => state.trayRefreshes++,
     markQuitting: () => (state.quitting = true),
+    cancelQuitting: () => (state.quitting = false),
     exeDir: os.tmpdir(),
     systemTempDir: os.tmpdir(),
     env,
@@ -260,6 +263,16 @@ describe("the install prompt", () => {
     expect(s.state.quitting).toBe(true);
     expect(s.updater.installs).toEqual([[true, true]]);
     expect([s.env.TEMP, s.env.TMP]).toEqual([os.tmpdir(), os.tmpdir()]);
+  });
+
+  it("an installer that does not start is no success: the client keeps running and stops quitting", async () => {
+    const s = setup();
+    downloaded(s, "1.4.0");
+    s.updater.installStarts = false;
+    s.dialogs.answers.push(0);
+    expect(await s.updates.promptInstallUpdate(null)).toEqual({ ok: false, reason: "install_failed" });
+    expect(s.state.quitting).toBe(false);
+    expect(s.updater.installs).toEqual([[true, true]]);
   });
 
   it("exactly 1,258,291,200 free bytes is enough: no low-space box", async () => {

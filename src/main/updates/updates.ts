@@ -31,7 +31,7 @@ export interface UpdateStatus {
 
 export interface InstallResult {
   ok: boolean;
-  reason?: "busy" | "not_ready" | "disk_full" | "cancelled" | "deferred";
+  reason?: "busy" | "not_ready" | "disk_full" | "cancelled" | "deferred" | "install_failed";
 }
 
 export type RoomResult =
@@ -52,6 +52,8 @@ export interface UpdatesDeps {
   refreshTrayMenu(): void;
   /** Sets `quitting` (the update install is a real quit). */
   markQuitting(): void;
+  /** Clears it again when the installer could not be started and the client keeps running. */
+  cancelQuitting(): void;
   exeDir: string;
   systemTempDir: string;
   /** The process environment whose TEMP and TMP the installer reads. */
@@ -195,7 +197,10 @@ export function createUpdates(deps: UpdatesDeps): Updates {
       })
     )?.response;
     if (answer !== 0) return { ok: false, reason: "disk_full" };
-    const picked = await dialogs.pickFolder(parent, { title: "Pasta temporária para a atualização" });
+    const picked = await dialogs.pickFolder(parent, {
+      title: "Pasta temporária para a atualização",
+      message: "Escolhe uma pasta num disco com pelo menos ~1,5 GB livres.",
+    });
     if (!picked) return { ok: false, reason: "cancelled" };
     const chosen = prepareUpdateTempDir(picked);
     const again = await diskFreeBytes(chosen.temp);
@@ -242,8 +247,10 @@ export function createUpdates(deps: UpdatesDeps): Updates {
       const temp = room.choice.temp || prepareUpdateTempDir(null).temp;
       deps.env.TEMP = temp;
       deps.env.TMP = temp;
-      updater.quitAndInstall(true, true);
-      return { ok: true };
+      if (updater.quitAndInstall(true, true)) return { ok: true };
+      deps.cancelQuitting();
+      logger.warn("[desktop]", "update install did not start");
+      return { ok: false, reason: "install_failed" };
     } finally {
       updatePromptOpen = false;
     }

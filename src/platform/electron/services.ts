@@ -75,6 +75,7 @@ export function createElectronDialogs(ownerOf: (window: WindowPort) => BrowserWi
         noLink: true,
       };
       if (options.detail !== undefined) box.detail = options.detail;
+      if (options.icon) box.icon = nativeOf(options.icon);
       if (options.defaultId !== undefined) box.defaultId = options.defaultId;
       if (options.cancelId !== undefined) box.cancelId = options.cancelId;
       const parent = owner(window);
@@ -89,6 +90,7 @@ export function createElectronDialogs(ownerOf: (window: WindowPort) => BrowserWi
         properties: ["openDirectory", "createDirectory"],
       };
       if (options.defaultPath !== undefined) open.defaultPath = options.defaultPath;
+      if (options.message !== undefined) open.message = options.message;
       const parent = owner(window);
       const result = parent ? await dialog.showOpenDialog(parent, open) : await dialog.showOpenDialog(open);
       const [folder] = result.filePaths;
@@ -132,7 +134,19 @@ export function createElectronMenu(): MenuPort {
           if (!tray.isDestroyed()) tray.setContextMenu(Menu.buildFromTemplate(menuTemplate(items)));
         },
         onClick: (listener) => {
-          tray.on("click", () => listener());
+          tray.on("click", (_event, _bounds, position) => listener(position ?? null));
+        },
+        onRightClick: (listener) => {
+          tray.on("right-click", () => listener(null));
+        },
+        onDoubleClick: (listener) => {
+          tray.on("double-click", () => listener());
+        },
+        popUpContextMenu: (items, position) => {
+          if (tray.isDestroyed()) return;
+          const menu = Menu.buildFromTemplate(menuTemplate(items));
+          if (position) tray.popUpContextMenu(menu, position);
+          else tray.popUpContextMenu(menu);
         },
         destroy: () => {
           if (!tray.isDestroyed()) tray.destroy();

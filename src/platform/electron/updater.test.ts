@@ -62,4 +62,16 @@ describe("update client", () => {
     expect(seen).toEqual([{ version: "1.2.3" }, "net::ERR_INTERNET_DISCONNECTED"]);
     expect(updater.quitAndInstall).toHaveBeenCalledWith(true, true);
   });
+
+  it("tells whether the installer started: electron-updater reports a failed start on its error event", () => {
+    const updater = fakeUpdater();
+    const port = createElectronUpdater(updater as unknown as AppUpdater, {});
+    expect(port.quitAndInstall(true, true)).toBe(true);
+    updater.quitAndInstall = vi.fn(() => {
+      updater.emit("error", new Error("spawn installer ENOENT"));
+    });
+    updater.on("error", () => {});
+    expect(port.quitAndInstall(true, true)).toBe(false);
+    expect(updater.listenerCount("error")).toBe(1);
+  });
 });

@@ -32,7 +32,21 @@ export function createElectronUpdater(
       await updater.checkForUpdates();
     },
     quitAndInstall(silent, forceRunAfter) {
-      updater.quitAndInstall(silent, forceRunAfter);
+      // electron-updater reports a failed installer start on its error event, synchronously,
+      // and does not quit; it answers nothing itself.
+      let failed = false;
+      const onError = (): void => {
+        failed = true;
+      };
+      updater.on("error", onError);
+      try {
+        updater.quitAndInstall(silent, forceRunAfter);
+      } catch {
+        failed = true;
+      } finally {
+        updater.removeListener("error", onError);
+      }
+      return !failed;
     },
     on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): void {
       switch (event) {
