@@ -45,9 +45,10 @@ async function answers(url) {
 const build = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs")], { stdio: "inherit" });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const configured = ["QM_COMMUNITY_URL", "QuillMoor_URL", "QuillMoor_MEETING_URL"].some((n) =>
-  process.env[n]?.trim(),
-);
+// The same rule as the client's: the first of the three variables that is set wins, and one
+// holding only blanks counts as no address.
+const named = ["QM_COMMUNITY_URL", "QuillMoor_URL", "QuillMoor_MEETING_URL"].find((n) => process.env[n]);
+const configured = Boolean(named && process.env[named]?.trim());
 let devServer = null;
 if (!configured && !(await answers(DEV_URL))) {
   console.log("[start] starting the development community server on", DEV_URL);

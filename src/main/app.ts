@@ -300,8 +300,12 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
           name: "syncBrandFromServer",
           awaited: true,
           run: async () => {
-            await brand.syncBrandFromServer();
-            brand.startBrandTimer();
+            try {
+              await brand.syncBrandFromServer();
+            } finally {
+              // The sync runs again every 15 minutes whatever the first one did.
+              brand.startBrandTimer();
+            }
           },
         },
         { name: "bootstrapSession", awaited: true, run: () => signIn.bootstrapSession() },

@@ -31,3 +31,6 @@ await startClient(host, {
   pickerFile: path.join(repoRoot, "src", "renderer", "picker", "picker.html"),
   preloadFile: "",
 });
+
+// Ctrl+C or a stop from `npm start` is a quit: the quit sequence runs before the process ends.
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => host.app.quit());
