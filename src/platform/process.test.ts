@@ -84,7 +84,7 @@ describe("startProcess", () => {
       process.execPath,
       [
         "-e",
-        "process.stdin.on('data', (d) => { process.stdout.write('got ' + d); if (String(d).includes('quit')) process.exit(3); })",
+        "require('readline').createInterface({ input: process.stdin }).on('line', (l) => { process.stdout.write('got ' + l + '\\n'); if (l === 'quit') process.exit(3); })",
       ],
       { stdinPipe: true, appendOutputTo: log },
     );

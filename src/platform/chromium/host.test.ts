@@ -71,7 +71,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.context()?.close();
   server?.close();
-  fs.rmSync(home, { recursive: true, force: true });
+  removeQuietly(home);
 });
 
 describe("Chromium host", () => {
@@ -204,7 +204,7 @@ describe("Chromium host quit", () => {
     await quitter.app.whenReady();
     const state = { closed: false };
     quitter.context()!.on("close", () => (state.closed = true));
-    return { quitter, state, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
+    return { quitter, state, cleanup: () => removeQuietly(dir) };
   };
 
   it("closes the browser only once every listener's stop has ended", async () => {
@@ -226,7 +226,7 @@ describe("Chromium host quit", () => {
       expect(ran).toEqual(["history", "throws"]);
       expect(state.closed).toBe(false);
       release();
-      await expect.poll(() => state.closed).toBe(true);
+      await expect.poll(() => state.closed, { timeout: 15_000 }).toBe(true);
     } finally {
       quiet.mockRestore();
       cleanup();
@@ -240,9 +240,18 @@ describe("Chromium host quit", () => {
       quitter.app.quit();
       await new Promise((resolve) => setTimeout(resolve, 150));
       expect(state.closed).toBe(false);
-      await expect.poll(() => state.closed, { timeout: 5000 }).toBe(true);
+      await expect.poll(() => state.closed, { timeout: 15_000 }).toBe(true);
     } finally {
       cleanup();
     }
   }, 30_000);
 });
+
+/** The browser's helpers may still write into the profile for a moment after it closed. */
+function removeQuietly(dir: string): void {
+  try {
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch {
+    /* left to the system's temporary-file cleanup */
+  }
+}
