@@ -232,16 +232,6 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     }
   };
 
-  const client: Client = {
-    serverUrl,
-    updateFeedUrl,
-    isDev,
-    userDataDir,
-    registry,
-    mainWindow: () => mainWindows.mainWindow(),
-    ready: Promise.resolve(),
-  };
-
   // 8. Single instance.
   if (!app.requestSingleInstanceLock()) {
     app.quit();
@@ -314,7 +304,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
           name: "updateWindowsShortcuts",
           run: () => {
             const ico = settings.loadSettings().brandIconIco;
-            void brand.updateWindowsShortcuts(brandName(), typeof ico === "string" ? ico : "");
+            return brand.updateWindowsShortcuts(brandName(), typeof ico === "string" ? ico : "");
           },
         },
         {
@@ -338,5 +328,13 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     );
   };
 
-  return { ...client, ready: readySequence() };
+  return {
+    serverUrl,
+    updateFeedUrl,
+    isDev,
+    userDataDir,
+    registry,
+    mainWindow: () => mainWindows.mainWindow(),
+    ready: readySequence(),
+  };
 }
