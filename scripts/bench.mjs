@@ -13,10 +13,14 @@ const files = fs
 let failed = 0;
 for (const file of files) {
   console.log(`\n== bench/${file}`);
-  const result = spawnSync(process.execPath, ["--import", "tsx", path.join(root, "bench", file)], {
-    stdio: "inherit",
-    cwd: root,
-  });
+  const result = spawnSync(
+    process.execPath,
+    ["--expose-gc", "--import", "tsx", path.join(root, "bench", file)],
+    {
+      stdio: "inherit",
+      cwd: root,
+    },
+  );
   if (result.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);
