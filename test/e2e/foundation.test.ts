@@ -32,6 +32,8 @@ afterAll(async () => {
 describe("the client over the Chromium host", () => {
   it("loads the sign-in page with the desktop parameters and the bridge in place", async () => {
     expect(page.url()).toBe(`${server.url}/login?desktop=1&_app=0.1.0`);
+    // Every operation of the member table has its handler from the start.
+    expect(running.client.registry.missing()).toEqual([]);
     await expect.poll(() => page.textContent("#inside")).toBe("rodando dentro do cliente desktop");
     expect(await call(page, "getConfig")).toEqual({
       serverUrl: server.url,
