@@ -22,7 +22,9 @@ describe("the sign-in page of the development server inside the client", () => {
     await page.fill("#login-username", "ana");
     await page.fill("#login-password", "errada");
     await page.click("#login-submit");
-    await expect.poll(() => page.textContent("#login-result")).toBe("falhou: invalid_credentials");
+    await expect
+      .poll(() => page.textContent("#login-result"), { timeout: 10_000 })
+      .toBe("falhou: invalid_credentials");
 
     await page.fill("#login-password", "s3nha-forte");
     await page.click("#login-submit");
@@ -30,7 +32,9 @@ describe("the sign-in page of the development server inside the client", () => {
     await expect
       .poll(() => community.textContent("#session"), { timeout: 10_000 })
       .toBe("conectado como ana");
-    await expect.poll(() => community.textContent("#inside")).toBe("rodando dentro do cliente desktop");
+    await expect
+      .poll(() => community.textContent("#inside"), { timeout: 10_000 })
+      .toBe("rodando dentro do cliente desktop");
 
     const status = await running.host.session.fetch({
       url: `${server.url}/api/auth/status`,

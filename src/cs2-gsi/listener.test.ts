@@ -89,10 +89,9 @@ afterEach(async () => {
 });
 
 /** Deploys into a Steam library under USERPROFILE with the recorded posts' token. */
-/** Waits (briefly, on real time) until the server holds this many connections and has read what they sent. */
+/** Waits (on real time) until the server holds this many connections and has read what they sent. */
 async function connectionsOpen(n: number): Promise<void> {
-  for (let i = 0; i < 200 && listener.bound()?.connections !== n; i++)
-    await new Promise((r) => setTimeout(r, 5));
+  await expect.poll(() => listener.bound()?.connections, { timeout: 10_000, interval: 5 }).toBe(n);
   await new Promise((r) => setTimeout(r, 30));
 }
 
@@ -290,7 +289,7 @@ describe("bounds", () => {
       await Promise.all(Array.from({ length: 10 }, (_, k) => hostile[(i + k) % hostile.length]?.()));
     }
     const slow = Array.from({ length: 10 }, () =>
-      rawExchange(port, "POST /gsi HTTP/1.1\r\nContent-Length: 50\r\n\r\n{"),
+      rawExchange(port, "POST /gsi HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 50\r\n\r\n{"),
     );
     await connectionsOpen(10);
     clock.advance(11_000);

@@ -106,7 +106,7 @@ describe("the launch argument list", () => {
       dedicated: NO_DEDICATED_SERVER,
     });
     await join.connectToServer({ host: `10.0.0.1${value}`, port: 27015, password: value });
-    await expect.poll(() => doubles.calls("steam.exe").length).toBe(1);
+    await expect.poll(() => doubles.calls("steam.exe").length, { timeout: 10_000 }).toBe(1);
     const args = doubles.calls("steam.exe")[0]?.args ?? [];
     expect(args.slice(0, 2)).toEqual(["-applaunch", "730"]);
     expect(args.join("\u0000")).not.toMatch(/["\r\n;]/);

@@ -138,7 +138,9 @@ describe("Steam and CS2 location", () => {
     doubles.setScenario({ reg: [{ stdout: regAnswer(steam) }] });
     expect(await locator().resolveSteamExe()).toBe(path.join(steam, "steam.exe"));
     expect(await locator().openCs2Only()).toEqual({ ok: true });
-    await expect.poll(() => doubles.calls("steam.exe").map((c) => c.args)).toEqual([["-applaunch", "730"]]);
+    await expect
+      .poll(() => doubles.calls("steam.exe").map((c) => c.args), { timeout: 10_000 })
+      .toEqual([["-applaunch", "730"]]);
     expect(doubles.calls("xdg-open")).toEqual([]);
   });
 

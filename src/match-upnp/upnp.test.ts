@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { systemClock, type Clock } from "../shared/clock";
 import { createManualClock } from "../match-tunnel/manual-clock";
 import { findWanService } from "./description";
-import { addPortMappingBody, mappingMade } from "./soap";
+import { mappingMade } from "./soap";
 import { msearchText, ssdpLocations } from "./ssdp";
 import { fixture, recordedAnswer, startTestIgd, type TestIgd } from "./test-igd";
 import { createUpnp } from "./upnp";
@@ -148,17 +148,18 @@ describe("openUdp", () => {
     expect(udp?.headers["content-type"]).toBe('text/xml; charset="utf-8"');
     expect(udp?.headers.soapaction).toBe(`"${serviceType}#AddPortMapping"`);
     expect(udp?.headers["content-length"]).toBe(String(Buffer.byteLength(udp?.body ?? "")));
-    expect(udp?.body).toBe(
+    const body = (protocol: string) =>
       '<?xml version="1.0"?>\r\n<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" ' +
-        's:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body>' +
-        `<u:AddPortMapping xmlns:u="${serviceType}"><NewRemoteHost></NewRemoteHost>` +
-        "<NewExternalPort>27015</NewExternalPort><NewProtocol>UDP</NewProtocol>" +
-        "<NewInternalPort>27015</NewInternalPort><NewInternalClient>10.250.0.2</NewInternalClient>" +
-        "<NewEnabled>1</NewEnabled><NewPortMappingDescription>QuillMoor CS2 UDP</NewPortMappingDescription>" +
-        "<NewLeaseDuration>0</NewLeaseDuration></u:AddPortMapping></s:Body></s:Envelope>",
-    );
-    expect(router.soapRequests[1]?.body).toBe(addPortMappingBody(serviceType, 27015, "TCP", LAN));
-    expect(router.soapRequests[1]?.body).toContain("QuillMoor CS2 TCP");
+      's:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body>' +
+      `<u:AddPortMapping xmlns:u="${serviceType}"><NewRemoteHost></NewRemoteHost>` +
+      `<NewExternalPort>27015</NewExternalPort><NewProtocol>${protocol}</NewProtocol>` +
+      "<NewInternalPort>27015</NewInternalPort><NewInternalClient>10.250.0.2</NewInternalClient>" +
+      `<NewEnabled>1</NewEnabled><NewPortMappingDescription>QuillMoor CS2 ${protocol}</NewPortMappingDescription>` +
+      "<NewLeaseDuration>0</NewLeaseDuration></u:AddPortMapping></s:Body></s:Envelope>";
+    expect(udp?.body).toBe(body("UDP"));
+    const tcp = router.soapRequests[1];
+    expect(tcp?.body).toBe(body("TCP"));
+    expect(tcp?.headers.soapaction).toBe(`"${serviceType}#AddPortMapping"`);
   });
 
   it("succeeds when the router answers 718, even if TCP is then refused", async () => {

@@ -14,6 +14,19 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
+/** Runs `fn` as an unprivileged user when the tests run as root, whom folder modes do not stop. */
+function withoutRoot<T>(fn: () => T): T {
+  if (process.geteuid?.() !== 0) return fn();
+  process.setegid!(65534);
+  process.seteuid!(65534);
+  try {
+    return fn();
+  } finally {
+    process.seteuid!(0);
+    process.setegid!(0);
+  }
+}
+
 const store = (applied: boolean[] = []) =>
   createSettingsStore({ userDataDir: dir, applyOpenAtLogin: (on) => void applied.push(on) });
 
@@ -63,14 +76,14 @@ describe("settings.json", () => {
   it("fails the save when the file cannot be written, leaving the old file", () => {
     const s = store();
     s.saveSettings({ brandName: "A" });
-    fs.chmodSync(dir, 0o500);
+    fs.chmodSync(dir, 0o555);
     try {
-      if (process.getuid?.() === 0) return; // root writes anyway
-      expect(() => s.saveSettings({ brandName: "B" })).toThrow();
+      expect(() => withoutRoot(() => s.saveSettings({ brandName: "B" }))).toThrow(/EACCES/);
     } finally {
       fs.chmodSync(dir, 0o700);
     }
     expect(s.loadSettings().brandName).toBe("A");
+    expect(fs.readdirSync(dir)).toEqual(["settings.json"]);
   });
 
   it("survives a process killed in the middle of saves: the file holds the old or the new settings", async () => {
@@ -81,18 +94,23 @@ describe("settings.json", () => {
       const big = "x".repeat(2_000_000);
       for (let i = 0; ; i++) s.saveSettings({ round: i, big });
     `;
-    for (let round = 0; round < 4; round++) {
+    for (let round = 0; round < 8; round++) {
+      const stamp = () =>
+        fs.existsSync(file) ? `${fs.statSync(file).ino}:${fs.statSync(file).mtimeMs}` : "";
+      const before = stamp();
       const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
         stdio: "ignore",
       });
-      await new Promise((r) => setTimeout(r, 700 + round * 130));
+      // Starting the child takes a while; the kill lands some time after its first save.
+      await expect.poll(stamp, { timeout: 20_000, interval: 10 }).not.toBe(before);
+      await new Promise((r) => setTimeout(r, 10 + round * 23));
       child.kill("SIGKILL");
       await new Promise((r) => child.once("exit", r));
       const parsed = JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, unknown>;
       expect(typeof parsed.round).toBe("number");
       expect((parsed.big as string).length).toBe(2_000_000);
     }
-  }, 30_000);
+  }, 90_000);
 
   it.each([
     [{}, "QuillMoor Vivareruvi", "QuillMoor"],

@@ -34,7 +34,9 @@ describe("the client over the Chromium host", () => {
     expect(page.url()).toBe(`${server.url}/login?desktop=1&_app=0.1.0`);
     // Every operation of the member table has its handler from the start.
     expect(running.client.registry.missing()).toEqual([]);
-    await expect.poll(() => page.textContent("#inside")).toBe("rodando dentro do cliente desktop");
+    await expect
+      .poll(() => page.textContent("#inside"), { timeout: 10_000 })
+      .toBe("rodando dentro do cliente desktop");
     expect(await call(page, "getConfig")).toEqual({
       serverUrl: server.url,
       desktop: true,

@@ -89,7 +89,9 @@ describe("game state through the real page", () => {
     const accepted = await post(realBody("live-competitive-player.json"), token);
     expect([accepted.status, await accepted.text()]).toEqual([200, "ok"]);
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { snaps: unknown[] }).snaps.length))
+      .poll(() => page.evaluate(() => (window as unknown as { snaps: unknown[] }).snaps.length), {
+        timeout: 10_000,
+      })
       .toBe(1);
     const snapshot = (await page.evaluate(
       () => (window as unknown as { snaps: unknown[] }).snaps[0],

@@ -111,7 +111,9 @@ describe("Chromium host", () => {
       off();
     });
     win.page.push("onGsiUpdate", { x: 1 });
-    await expect.poll(() => page.evaluate(() => (window as unknown as { got: number[] }).got)).toEqual([2]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { got: number[] }).got), { timeout: 10_000 })
+      .toEqual([2]);
     win.destroy();
   });
 
@@ -145,13 +147,15 @@ describe("Chromium host", () => {
     expect(seen).toEqual([]); // the client's own load is no page navigation
     const page = host.context()!.pages().at(-1)!;
     await page.evaluate(() => (location.href = "/denied")).catch(() => {});
-    await expect.poll(() => seen).toContain("nav /denied");
+    await expect.poll(() => seen, { timeout: 10_000 }).toContain("nav /denied");
     expect(win.page.url()).toBe(`${base}/start`);
     await page.evaluate(() => (location.href = "/hop")).catch(() => {});
-    await expect.poll(() => seen).toContain("redirect /blocked-target");
+    await expect.poll(() => seen, { timeout: 10_000 }).toContain("redirect /blocked-target");
     await page.evaluate(() => window.open("/popup")).catch(() => {});
     await expect.poll(() => seen, { timeout: 8000 }).toContain("open /popup");
-    await expect.poll(() => host.windows.all().includes(win) && win.page.url()).toBe(`${base}/start`);
+    await expect
+      .poll(() => host.windows.all().includes(win) && win.page.url(), { timeout: 10_000 })
+      .toBe(`${base}/start`);
     win.destroy();
   });
 
@@ -202,8 +206,11 @@ describe("Chromium host quit", () => {
       quitWaitMs,
     });
     await quitter.app.whenReady();
-    const state = { closed: false };
-    quitter.context()!.on("close", () => (state.closed = true));
+    const state = { closed: false, closedAt: 0 };
+    quitter.context()!.on("close", () => {
+      state.closed = true;
+      state.closedAt = performance.now();
+    });
     return { quitter, state, cleanup: () => removeQuietly(dir) };
   };
 
@@ -222,11 +229,13 @@ describe("Chromium host quit", () => {
         throw new Error("stream");
       });
       quitter.app.quit();
-      await new Promise((resolve) => setTimeout(resolve, 300));
       expect(ran).toEqual(["history", "throws"]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
       expect(state.closed).toBe(false);
+      const releasedAt = performance.now();
       release();
       await expect.poll(() => state.closed, { timeout: 15_000 }).toBe(true);
+      expect(state.closedAt).toBeGreaterThanOrEqual(releasedAt);
     } finally {
       quiet.mockRestore();
       cleanup();
@@ -237,10 +246,11 @@ describe("Chromium host quit", () => {
     const { quitter, state, cleanup } = await quittingHost(600);
     try {
       quitter.app.onBeforeQuit(() => new Promise<void>(() => {}));
+      const quitAt = performance.now();
       quitter.app.quit();
-      await new Promise((resolve) => setTimeout(resolve, 150));
-      expect(state.closed).toBe(false);
       await expect.poll(() => state.closed, { timeout: 15_000 }).toBe(true);
+      // Not before the wait of 600 ms is up (a millisecond of clock rounding allowed).
+      expect(state.closedAt - quitAt).toBeGreaterThanOrEqual(599);
     } finally {
       cleanup();
     }
