@@ -93,12 +93,13 @@ describe("the client over the Chromium host", () => {
           for (const name of names) {
             if (name === "logout" || name === "openRegister" || name === "openLogin") continue;
             for (const value of hostile) {
+              const stalled = Symbol("stalled");
               try {
-                await Promise.race([
+                const answer = await Promise.race([
                   desk[name]!(value, value, value),
-                  new Promise((r) => setTimeout(r, 5000)),
+                  new Promise((r) => setTimeout(() => r(stalled), 5000)),
                 ]);
-                results.push("answered");
+                results.push(answer === stalled ? `stalled: ${name}` : "answered");
               } catch {
                 results.push("failed");
               }
@@ -108,7 +109,9 @@ describe("the client over the Chromium host", () => {
         },
         OPERATIONS.map((o) => o.name),
       );
-      expect(outcomes.length).toBeGreaterThan(100);
+      // Every call settles (answered or failed) well within 5 s: none stalls the main process.
+      expect(outcomes.filter((o) => o.startsWith("stalled"))).toEqual([]);
+      expect(outcomes.filter((o) => o === "answered").length).toBeGreaterThan(100);
     } finally {
       process.off("unhandledRejection", onRejection);
     }
