@@ -1,0 +1,270 @@
+// One window of the Chromium host: a page of the persistent browser context, with the window
+// events, the pushes to its page and what its navigations expect (see windows.ts).
+
+import type { Page } from "playwright-core";
+import type {
+  ImageHandle,
+  LoadFailure,
+  NavigationHooks,
+  PagePort,
+  WindowEvents,
+  WindowOptions,
+  WindowPort,
+} from "../ports";
+
+type Role = WindowOptions["role"];
+type Listeners = { [E in keyof WindowEvents]: WindowEvents[E][] };
+
+const NET_ERROR_CODES: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_TIMED_OUT: -7,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_EMPTY_RESPONSE: -324,
+};
+
+function loadFailureOf(error: unknown, url: string): LoadFailure {
+  const message = error instanceof Error ? error.message : String(error);
+  const name = /net::(ERR_[A-Z_]+)/.exec(message)?.[1] ?? "ERR_FAILED";
+  return { code: NET_ERROR_CODES[name] ?? -2, description: name, url, isMainFrame: true };
+}
+
+export class ChromiumWindow implements WindowPort {
+  readonly page: PagePort;
+  private current: Page | null = null;
+  private readonly ready: Promise<Page>;
+  private readonly listeners: Listeners = {
+    "ready-to-show": [],
+    "did-finish-load": [],
+    "did-fail-load": [],
+    close: [],
+    closed: [],
+    focus: [],
+    show: [],
+  };
+  private destroyed = false;
+  private visible: boolean;
+  private minimized = false;
+  private shownOnce = false;
+  private hooks: NavigationHooks | null = null;
+  private muted = false;
+  /** Addresses the client itself is loading: their first request is no page navigation. */
+  private readonly ownLoads = new Set<string>();
+  /** Redirect targets already judged: the browser's follow-up request passes. */
+  private readonly judgedRedirects = new Set<string>();
+
+  constructor(
+    readonly id: number,
+    readonly role: Role,
+    pending: Promise<Page>,
+    show: boolean,
+    private readonly onGone: (window: ChromiumWindow) => void,
+  ) {
+    this.visible = show;
+    this.ready = pending.then((page) => this.attach(page));
+    this.ready.catch(() => this.markClosed());
+    this.page = {
+      id,
+      isDestroyed: () => this.destroyed,
+      url: () => (this.current && !this.current.isClosed() ? this.current.url() : ""),
+      push: (event, payload) => this.pushEvent(event, payload),
+      executeJavaScript: async (code) => (await this.ready).evaluate(code),
+      isAudioMuted: () => this.muted,
+      setAudioMuted: (muted) => {
+        this.muted = muted;
+      },
+    };
+  }
+
+  private readonly pendingPushes = new Set<Promise<unknown>>();
+
+  private pushEvent(event: string, payload: unknown): void {
+    const page = this.current;
+    if (!page || page.isClosed()) return;
+    const value = payload instanceof Uint8Array ? Array.from(payload) : payload;
+    const pushed = page
+      .evaluate(
+        ([name, data]) => {
+          const push = (window as unknown as { __qmDesktopPush?: (e: unknown, p: unknown) => void })
+            .__qmDesktopPush;
+          if (push) push(name, data);
+        },
+        [event, value] as const,
+      )
+      .catch(() => {
+        /* the page navigated or closed meanwhile */
+      });
+    this.pendingPushes.add(pushed);
+    void pushed.finally(() => this.pendingPushes.delete(pushed));
+  }
+
+  /** Resolves once the events pushed so far have reached the page (or it went away). */
+  async flushPushes(): Promise<void> {
+    await Promise.all([...this.pendingPushes]);
+  }
+
+  private attach(page: Page): Page {
+    this.current = page;
+    page.on("domcontentloaded", () => {
+      if (this.shownOnce) return;
+      this.shownOnce = true;
+      this.emit("ready-to-show");
+    });
+    page.on("load", () => this.emit("did-finish-load"));
+    page.on("close", () => this.markClosed());
+    return page;
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit("closed");
+    this.onGone(this);
+  }
+
+  private emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
+    for (const listener of [...this.listeners[event]]) {
+      try {
+        (listener as (...a: Parameters<WindowEvents[E]>) => void)(...args);
+      } catch (error) {
+        console.error("[desktop] window listener failed:", error);
+      }
+    }
+  }
+
+  /** The page this window shows, once it exists (popups are adopted with theirs). */
+  playwrightPage(): Page | null {
+    return this.current;
+  }
+
+  navigationHooks(): NavigationHooks | null {
+    return this.hooks;
+  }
+
+  /** True (once) when the address is one of the client's own loads or an already judged redirect. */
+  takeExpected(url: string): "own" | "redirect" | null {
+    if (this.judgedRedirects.delete(url)) return "redirect";
+    if (this.ownLoads.delete(url)) return "own";
+    return null;
+  }
+
+  expectRedirect(url: string): void {
+    this.judgedRedirects.add(url);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async loadURL(url: string, options: { referrer?: string } = {}): Promise<void> {
+    const page = await this.ready;
+    const normalised = new URL(url).href;
+    this.ownLoads.add(normalised);
+    try {
+      await page.goto(normalised, {
+        waitUntil: "load",
+        timeout: 0,
+        ...(options.referrer !== undefined ? { referer: options.referrer } : {}),
+      });
+    } catch (error) {
+      this.ownLoads.delete(normalised);
+      const failure = loadFailureOf(error, normalised);
+      if (!page.isClosed()) this.emit("did-fail-load", failure);
+      throw new Error(`${failure.description} (${failure.code}) loading '${normalised}'`, { cause: error });
+    }
+  }
+
+  async loadFile(file: string): Promise<void> {
+    const { pathToFileURL } = await import("node:url");
+    await this.loadURL(pathToFileURL(file).href);
+  }
+
+  reload(): void {
+    void this.ready.then((page) => page.reload({ timeout: 0 })).catch(() => {});
+  }
+
+  show(): void {
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    void this.ready.then((page) => page.bringToFront()).catch(() => {});
+    if (!wasVisible) this.emit("show");
+  }
+
+  hide(): void {
+    this.visible = false;
+  }
+
+  focus(): void {
+    this.show();
+    this.emit("focus");
+  }
+
+  maximize(): void {
+    this.minimized = false;
+  }
+
+  restore(): void {
+    this.minimized = false;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  moveTop(): void {
+    void this.ready.then((page) => page.bringToFront()).catch(() => {});
+  }
+
+  setTitle(_title: string): void {
+    /* a browser tab shows the page's own title */
+  }
+
+  setIcon(_icon: ImageHandle): void {
+    /* a browser tab shows the page's own icon */
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.emit("close", {
+      preventDefault: () => {
+        prevented = true;
+      },
+    });
+    if (!prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    void this.ready.then((page) => page.close()).catch(() => {});
+    this.markClosed();
+  }
+
+  setNavigationHooks(hooks: NavigationHooks): void {
+    this.hooks = hooks;
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
+    this.listeners[event].push(listener);
+  }
+
+  once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
+    const wrapped = ((...args: Parameters<WindowEvents[E]>) => {
+      const list = this.listeners[event] as unknown[];
+      const index = list.indexOf(wrapped);
+      if (index >= 0) list.splice(index, 1);
+      (listener as (...a: Parameters<WindowEvents[E]>) => void)(...args);
+    }) as WindowEvents[E];
+    this.listeners[event].push(wrapped);
+  }
+}
