@@ -129,4 +129,14 @@ describe("the store", () => {
     expect(h.push({ id: "x" })).toMatchObject({ ok: true, match: { id: "x" } });
     expect(h.list()).toEqual({ ok: true, matches: [] });
   });
+
+  it("refuses an entry too large for the store and keeps the stored ones", () => {
+    const h = history();
+    h.push({ id: "kept", players: [{ name: "a".repeat(1000) }] });
+    expect(() => h.push({ id: "huge", name: "x".repeat(300 * 1024) })).toThrow("entry_too_large");
+    expect(() =>
+      h.push({ id: "huge", stats: Array.from({ length: 5000 }, (_, i) => ({ i, k: "k".repeat(50) })) }),
+    ).toThrow("entry_too_large");
+    expect(h.list().matches.map((m) => (m as { id: string }).id)).toEqual(["kept"]);
+  });
 });

@@ -11,6 +11,8 @@ import { asNumber, isRecord, recordOrEmpty, truthy } from "../shared/lenient";
 export const HISTORY_FILE = "private-match-history.json";
 export const MAX_MATCHES = 80;
 export const DEFAULT_LIST_LIMIT = 30;
+/** A real entry (ten players with their stats) is a few kilobytes; the store never holds giants. */
+export const MAX_ENTRY_BYTES = 256 * 1024;
 
 export interface PrivateMatchEntry {
   id: string;
@@ -94,8 +96,11 @@ export function createMatchHistory(deps: { clock: Pick<Clock, "now"> }): MatchHi
       return { ok: true, matches: read().slice(0, listLimit(limit)) };
     },
     push(entry) {
-      const matches = read();
       const match = normalizeEntry(entry, deps.clock.now());
+      if (Buffer.byteLength(JSON.stringify(match)) > MAX_ENTRY_BYTES) {
+        throw new Error("entry_too_large: partida grande demais para o histórico");
+      }
+      const matches = read();
       write([match, ...matches]);
       return { ok: true, match };
     },
