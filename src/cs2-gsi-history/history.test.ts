@@ -388,6 +388,20 @@ describe("mergeValveDetail", () => {
     expect(fs.existsSync(storeFile())).toBe(false);
   });
 
+  it("refuses a detail that would make the stored match larger than the store allows", async () => {
+    live({});
+    const first = history.close("listener_stop");
+    await history.flush();
+    const before = fs.readFileSync(storeFile(), "utf8");
+    const players = Array.from({ length: 3000 }, (_, i) => ({ name: `p${i}`.padEnd(400, "x") }));
+    expect(await history.mergeValveDetail(first!.id, { detail: { players } })).toEqual({
+      ok: false,
+      error: "too_large",
+    });
+    await history.flush();
+    expect(fs.readFileSync(storeFile(), "utf8")).toBe(before);
+  });
+
   it("adds Valve's detail and roster to a stored match without moving it", async () => {
     live({});
     const first = history.close("listener_stop");

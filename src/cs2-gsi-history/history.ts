@@ -42,6 +42,8 @@ import {
   type MergeValveResult,
 } from "./types";
 
+/** A stored match with 400 events is about 100 KB; a merge never makes one larger than this. */
+export const MAX_MERGED_RECORD_BYTES = 1024 * 1024;
 export interface GsiHistoryDeps {
   clock: Clock;
   logger: Logger;
@@ -409,6 +411,10 @@ export function createGsiHistory(deps: GsiHistoryDeps): GsiHistory {
       const stored = store?.find(id);
       if (!store || !isRecord(stored)) return { ok: false, error: "not_found" };
       const merged = mergeValveIntoRecord(stored, valve, deps.clock.now());
+      // Valve's roster comes from the page: it may not make one record outgrow the store.
+      if (Buffer.byteLength(JSON.stringify(merged)) > MAX_MERGED_RECORD_BYTES) {
+        return { ok: false, error: "too_large" };
+      }
       await store.replace(id, merged);
       return { ok: true, match: merged as unknown as GsiMatchRecord };
     },

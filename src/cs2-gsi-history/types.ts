@@ -143,4 +143,4 @@ export interface GsiLiveSummary {
 }
 
 export type MergeValveResult =
-  { ok: true; match: GsiMatchRecord } | { ok: false; error: "invalid" | "not_found" };
+  { ok: true; match: GsiMatchRecord } | { ok: false; error: "invalid" | "not_found" | "too_large" };
