@@ -73,6 +73,13 @@ describe("settings.json", () => {
     expect(Object.getPrototypeOf(s.loadSettings())).toBe(Object.prototype);
   });
 
+  it("fails a save that would make the file larger than its limit, leaving the old file", () => {
+    const s = store();
+    s.saveSettings({ brandName: "A", big: "x".repeat(4 * 1024 * 1024) });
+    expect(() => s.saveSettings({ bigger: "y".repeat(5 * 1024 * 1024) })).toThrow("settings_too_large");
+    expect(Object.keys(s.loadSettings())).toEqual(["minimizeToTray", "openAtLogin", "brandName", "big"]);
+  });
+
   it("fails the save when the file cannot be written, leaving the old file", () => {
     const s = store();
     s.saveSettings({ brandName: "A" });

@@ -8,6 +8,11 @@ import { isRecord, type JsonRecord } from "../shared/lenient";
 export type Settings = JsonRecord;
 
 export const DEFAULT_BRAND_NAME = "QuillMoor Vivareruvi";
+/**
+ * The file is read on every use, on the main loop: a save that would make it larger than this
+ * fails, so page keys cannot grow it without bound. The client's own keys take a few kilobytes.
+ */
+export const MAX_SETTINGS_BYTES = 8 * 1024 * 1024;
 
 export interface SettingsStoreDeps {
   userDataDir: string;
@@ -49,7 +54,11 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
     saveSettings(partial) {
       const merged = layOver(loadSettings(), partial);
       // Two-space indent, no trailing newline; written beside and renamed over the old file.
-      writeFileAtomicSync(file, JSON.stringify(merged, null, 2));
+      const text = JSON.stringify(merged, null, 2);
+      if (Buffer.byteLength(text) > MAX_SETTINGS_BYTES) {
+        throw new Error("settings_too_large: as configurações passariam do limite de 8 MiB");
+      }
+      writeFileAtomicSync(file, text);
       try {
         deps.applyOpenAtLogin(merged.openAtLogin === true);
       } catch {
