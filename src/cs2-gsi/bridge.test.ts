@@ -13,6 +13,7 @@ import { normalizePayload } from "./snapshot";
 import { createManualClock } from "../../test/fixtures/gsi/manual-clock";
 import { livePost } from "../../test/fixtures/gsi/posts";
 import { freePort } from "../../test/fixtures/gsi/net";
+import { installCs2Cfg } from "../../test/fixtures/steam";
 
 const caller: BridgeCaller = { page: null, window: null };
 const main = { id: 1, isDestroyed: () => false } as unknown as WindowPort;
@@ -28,19 +29,7 @@ const call = (name: keyof BridgeHandlers, value?: unknown): Promise<unknown> =>
   Promise.resolve(handlers[name]?.(caller, value));
 
 function installGame(): string {
-  const cfg = path.join(
-    base,
-    "home",
-    "Steam",
-    "steamapps",
-    "common",
-    "Counter-Strike Global Offensive",
-    "game",
-    "csgo",
-    "cfg",
-  );
-  fs.mkdirSync(cfg, { recursive: true });
-  return cfg;
+  return installCs2Cfg(path.join(base, "home", "Steam"));
 }
 
 beforeEach(() => {

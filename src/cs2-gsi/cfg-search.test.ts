@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { candidateSteamRoots, findCs2CfgDir } from "./cfg-search";
 import { CS2_FIXTURES } from "../../test/fixtures/gsi/posts";
+import { installCs2Cfg } from "../../test/fixtures/steam";
 
 describe("candidateSteamRoots", () => {
   it.each([
@@ -42,19 +43,7 @@ describe("candidateSteamRoots", () => {
 
 describe("findCs2CfgDir", () => {
   let base: string;
-  const cfgUnder = (root: string): string => {
-    const dir = path.join(
-      root,
-      "steamapps",
-      "common",
-      "Counter-Strike Global Offensive",
-      "game",
-      "csgo",
-      "cfg",
-    );
-    fs.mkdirSync(dir, { recursive: true });
-    return dir;
-  };
+  const cfgUnder = installCs2Cfg;
   const writeVdf = (steamRoot: string, text: string): void => {
     fs.mkdirSync(path.join(steamRoot, "steamapps"), { recursive: true });
     fs.writeFileSync(path.join(steamRoot, "steamapps", "libraryfolders.vdf"), text);

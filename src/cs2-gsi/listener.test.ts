@@ -14,6 +14,7 @@ import { normalizePayload, type GsiSnapshot } from "./snapshot";
 import { createManualClock, type ManualClock } from "../../test/fixtures/gsi/manual-clock";
 import { FIXTURE_TOKEN, livePost, realBody, realPost, withToken } from "../../test/fixtures/gsi/posts";
 import { freePort, rawExchange, refused, send } from "../../test/fixtures/gsi/net";
+import { installCs2Cfg } from "../../test/fixtures/steam";
 
 let base: string;
 let home: string;
@@ -36,19 +37,7 @@ const dialogs: DialogPort = {
   },
 };
 
-function installGame(root: string): string {
-  const cfg = path.join(
-    root,
-    "steamapps",
-    "common",
-    "Counter-Strike Global Offensive",
-    "game",
-    "csgo",
-    "cfg",
-  );
-  fs.mkdirSync(cfg, { recursive: true });
-  return cfg;
-}
+const installGame = installCs2Cfg;
 
 const opts = (extra: Partial<GsiEnableOptions> = {}): GsiEnableOptions => ({
   loadSettings: settings.loadSettings,

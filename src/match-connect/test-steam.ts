@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { cs2GameFolder, installCs2Cfg } from "../../test/fixtures/steam";
 
 const DOUBLE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../test/doubles/double.mjs");
 
@@ -17,9 +18,9 @@ export function placeSteamExe(folder: string): string {
 
 /** Makes a CS2 installation (its cs2.exe and csgo/cfg) under a library folder; gives its game folder. */
 export function installCs2(library: string): string {
-  const game = path.join(library, "steamapps", "common", "Counter-Strike Global Offensive", "game");
+  const game = cs2GameFolder(library);
+  installCs2Cfg(library);
   fs.mkdirSync(path.join(game, "bin", "win64"), { recursive: true });
-  fs.mkdirSync(path.join(game, "csgo", "cfg"), { recursive: true });
   fs.writeFileSync(path.join(game, "bin", "win64", "cs2.exe"), "");
   return game;
 }

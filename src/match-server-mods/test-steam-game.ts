@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { cs2GameFolder } from "../../test/fixtures/steam";
 
 export const CS2_FIXTURES = path.resolve(__dirname, "../../..", "shared", "fixtures", "cs2");
 
@@ -21,7 +22,7 @@ export interface SteamGameShape {
 
 /** Makes `{root}/steamapps/common/Counter-Strike Global Offensive/game`; gives that folder. */
 export function makeSteamGame(root: string, shape: SteamGameShape = {}): string {
-  const game = path.join(root, "steamapps", "common", "Counter-Strike Global Offensive", "game");
+  const game = cs2GameFolder(root);
   const file = (rel: string, text = rel): void => {
     const p = path.join(game, rel);
     fs.mkdirSync(path.dirname(p), { recursive: true });

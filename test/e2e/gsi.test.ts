@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevServer, type DevServer } from "../../dev/community-server/server";
 import { realBody } from "../fixtures/gsi/posts";
+import { installCs2Cfg } from "../fixtures/steam";
 import { removeQuietly, runClient, type RunningClient } from "./helpers";
 
 type Desk = Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -32,18 +33,7 @@ beforeAll(async () => {
   server = await startDevServer({ port: 0 });
   running = await runClient({ serverUrl: server.url });
   // A Steam library laid out under the user's profile, as on a player's machine.
-  cfgDir = path.join(
-    running.home,
-    "profile",
-    "Steam",
-    "steamapps",
-    "common",
-    "Counter-Strike Global Offensive",
-    "game",
-    "csgo",
-    "cfg",
-  );
-  fs.mkdirSync(cfgDir, { recursive: true });
+  cfgDir = installCs2Cfg(path.join(running.home, "profile", "Steam"));
   page = await running.mainPage("/login");
   port = await freePort();
   await call(page, "setSettings", { cs2GsiPort: port });
