@@ -14,13 +14,18 @@ export const CMD_ACK_FILE = "qm_pm_cmd_ack.json";
 export const CMD_WRITE_ATTEMPTS = 12;
 export const CMD_RETRY_PAUSE_MS = 40;
 
+/** The team codes the plugin places players by; anything else counts as counter-terrorist. */
+export const ROSTER_TEAMS = ["T", "CT", "SPEC"] as const;
+export type RosterTeam = (typeof ROSTER_TEAMS)[number];
+const rosterTeam = (team: unknown): RosterTeam => ROSTER_TEAMS.find((t) => t === team) ?? "CT";
+
 export interface TeamsEntry {
   steamid: string;
   name: string;
   username: string;
   displayName: string;
   names: string[];
-  team: "T" | "CT" | "SPEC";
+  team: RosterTeam;
 }
 
 export type NoFolder = { ok: false; error: "no_cfg" };
@@ -47,7 +52,7 @@ export function teamsEntry(player: unknown): TeamsEntry | null {
     username,
     displayName,
     names,
-    team: player.team === "T" ? "T" : player.team === "SPEC" ? "SPEC" : "CT",
+    team: rosterTeam(player.team),
   };
 }
 
