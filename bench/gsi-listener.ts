@@ -23,7 +23,7 @@ import { createSettingsStore } from "../src/settings/settings-store";
 import { createGsiHistory, type GsiHistory } from "../src/cs2-gsi-history/history";
 import { createGsiListener, type GsiListener } from "../src/cs2-gsi/listener";
 import { normalizePayload } from "../src/cs2-gsi/snapshot";
-import { createManualClock } from "../test/fixtures/gsi/manual-clock";
+import { createManualClock } from "../test/fixtures/manual-clock";
 import { FIXTURE_TOKEN, livePost, withToken } from "../test/fixtures/gsi/posts";
 
 const quiet = createLogger({ out: () => undefined, err: () => undefined });

@@ -7,7 +7,7 @@ import type { JsonRecord } from "../shared/lenient";
 import { normalizePayload } from "../cs2-gsi/snapshot";
 import { createGsiHistory, type GsiHistory } from "./history";
 import type { GsiMatchRecord } from "./types";
-import { createManualClock, type ManualClock } from "../../test/fixtures/gsi/manual-clock";
+import { createManualClock, type ManualClock } from "../../test/fixtures/manual-clock";
 import { livePost, realPost, spectatorPost, type LiveShape } from "../../test/fixtures/gsi/posts";
 
 const KILL = "inferido (GSI não envia vítima em MM normal)";

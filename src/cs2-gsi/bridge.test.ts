@@ -10,7 +10,7 @@ import { createGsiHistory, type GsiHistory } from "../cs2-gsi-history/history";
 import { gsiBridgeHandlers } from "./bridge";
 import { createGsiListener, type GsiListener } from "./listener";
 import { normalizePayload } from "./snapshot";
-import { createManualClock } from "../../test/fixtures/gsi/manual-clock";
+import { createManualClock } from "../../test/fixtures/manual-clock";
 import { livePost } from "../../test/fixtures/gsi/posts";
 import { freePort } from "../../test/fixtures/gsi/net";
 import { installCs2Cfg } from "../../test/fixtures/steam";

@@ -11,7 +11,7 @@ import type { GsiMatchRecord } from "../cs2-gsi-history/types";
 import { CFG_NAME, gsiCfgText } from "./cfg-file";
 import { createGsiListener, type GsiEnableOptions, type GsiListener } from "./listener";
 import { normalizePayload, type GsiSnapshot } from "./snapshot";
-import { createManualClock, type ManualClock } from "../../test/fixtures/gsi/manual-clock";
+import { createManualClock, type ManualClock } from "../../test/fixtures/manual-clock";
 import { FIXTURE_TOKEN, livePost, realBody, realPost, withToken } from "../../test/fixtures/gsi/posts";
 import { freePort, rawExchange, refused, send } from "../../test/fixtures/gsi/net";
 import { installCs2Cfg } from "../../test/fixtures/steam";

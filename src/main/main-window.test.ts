@@ -10,7 +10,7 @@ import {
   solidPng,
   type FakeWindow,
 } from "../../test/fake-host";
-import { createManualClock, type ManualClock } from "../../test/fixtures/gsi/manual-clock";
+import { createManualClock, type ManualClock } from "../../test/fixtures/manual-clock";
 import type { EventName } from "../bridge/members";
 import type { BridgeCaller } from "../bridge/registry";
 import type { Settings } from "../settings/settings-store";

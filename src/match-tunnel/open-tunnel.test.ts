@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { ApiFetch, ApiFetchOptions, ApiJsonResult } from "../server-api/types";
-import { createManualClock } from "./manual-clock";
+import { createManualClock } from "../../test/fixtures/manual-clock";
 import { tunnelBridgeHandlers, createMatchOpenTunnel } from "./open-tunnel";
 import { okFrame } from "./protocol";
 import { udpPeer, type UdpPeer } from "./test-peers";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createManualClock, type ManualClock } from "./manual-clock";
+import { createManualClock, type ManualClock } from "../../test/fixtures/manual-clock";
 import { TYPE_DATA, dataFrame, guestKey, okFrame, pongFrame, regFrame } from "./protocol";
 import { settle, socketTracker, udpPeer, type Datagram, type UdpPeer } from "./test-peers";
 import { createTunnel, type Tunnel, type TunnelOptions, type TunnelResult } from "./tunnel";

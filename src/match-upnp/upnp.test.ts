@@ -1,7 +1,7 @@
 import dgram from "node:dgram";
 import { afterEach, describe, expect, it } from "vitest";
 import { systemClock, type Clock } from "../shared/clock";
-import { createManualClock } from "../match-tunnel/manual-clock";
+import { createManualClock } from "../../test/fixtures/manual-clock";
 import { findWanService } from "./description";
 import { mappingMade } from "./soap";
 import { msearchText, ssdpLocations } from "./ssdp";

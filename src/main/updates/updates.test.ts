@@ -1,7 +1,7 @@
 import os from "node:os";
 import { describe, expect, it } from "vitest";
 import { FakeWindowHost } from "../../../test/fake-host";
-import { createManualClock } from "../../match-tunnel/manual-clock";
+import { createManualClock } from "../../../test/fixtures/manual-clock";
 import type {
   DialogPort,
   MessageBoxOptions,
