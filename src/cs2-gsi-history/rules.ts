@@ -1,13 +1,11 @@
 // Pure rules of the match history: what a post means for the open match.
 
-import { asNumber, isRecord, recordOrEmpty, type JsonRecord } from "../shared/lenient";
+import { asNumber, isRecord, recordOrEmpty, textOr, type JsonRecord } from "../shared/lenient";
 import { postedNumber } from "../cs2-gsi/snapshot";
 import type { GsiCorrelationHint, GsiRosterEntry } from "./types";
 
 export const KILL_NOTE = "inferido (GSI não envia vítima em MM normal)";
 export const DEATH_NOTE = "inferido (GSI não envia killer em MM normal)";
-
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 const OPENING_PHASES = new Set(["live", "warmup", "intermission", "gameover"]);
 
@@ -24,8 +22,8 @@ export function opensMatch(phase: string, round: number): boolean {
 export function describesOwnPlayer(body: unknown): boolean {
   const post = recordOrEmpty(body);
   if (!isRecord(post.player)) return false;
-  const own = text(recordOrEmpty(post.provider).steamid);
-  const shown = text(post.player.steamid);
+  const own = textOr(recordOrEmpty(post.provider).steamid);
+  const shown = textOr(post.player.steamid);
   return own === "" || shown === "" || own === shown;
 }
 
@@ -103,9 +101,9 @@ export function rosterFromAllplayers(body: unknown): GsiRosterEntry[] {
     const member: JsonRecord = recordOrEmpty(value);
     const stats = recordOrEmpty(member.match_stats);
     return {
-      name: text(member.name),
-      steamid: text(member.steamid) || key,
-      team: text(member.team),
+      name: textOr(member.name),
+      steamid: textOr(member.steamid) || key,
+      team: textOr(member.team),
       kills: postedNumber(stats.kills),
       assists: postedNumber(stats.assists),
       deaths: postedNumber(stats.deaths),

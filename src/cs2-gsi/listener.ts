@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { DialogPort, WindowPort } from "../platform/ports";
 import type { Clock } from "../shared/clock";
-import { errorMessage, truthy, type JsonRecord } from "../shared/lenient";
+import { errorMessage, trimmedText, truthy, type JsonRecord } from "../shared/lenient";
 import type { Logger } from "../shared/logger";
 import type { Settings } from "../settings/settings-store";
 import type { GsiHistory } from "../cs2-gsi-history/history";
@@ -72,8 +72,6 @@ export interface GsiListener {
   bound(): { address: string; port: number; connections: number } | null;
   mainWindow(): WindowPort | null;
 }
-
-const trimmed = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 
 /** `cs2GsiEnabled`: absent means not yet decided, which counts as on. */
 export const enabledSetting = (value: unknown): boolean => value === undefined || truthy(value);
@@ -196,7 +194,7 @@ export function createGsiListener(deps: GsiListenerDeps): GsiListener {
     const settings = options.loadSettings();
     const token = fixed?.token ?? tokenFrom(settings.cs2GsiToken);
     const port = fixed?.port ?? portFrom(options.port, settings.cs2GsiPort);
-    const start = trimmed(settings.cs2CfgDir) || trimmed(settings.cs2InstallHint);
+    const start = trimmedText(settings.cs2CfgDir) || trimmedText(settings.cs2InstallHint);
     let dir = start
       ? (findCs2CfgDir(start, true, deps.env) ?? findCs2CfgDir(start, false, deps.env))
       : findCs2CfgDir(null, false, deps.env);
@@ -233,11 +231,11 @@ export function createGsiListener(deps: GsiListenerDeps): GsiListener {
     status,
     enable: (options) => enableWith(options, options.pickFolder !== false),
     redeploy(options) {
-      const saved = trimmed(options.loadSettings().cs2CfgDir);
+      const saved = trimmedText(options.loadSettings().cs2CfgDir);
       return enableWith(options, !saved && options.pickFolder !== false);
     },
     async disable(options) {
-      const dir = trimmed(options.loadSettings().cs2CfgDir);
+      const dir = trimmedText(options.loadSettings().cs2CfgDir);
       if (dir) removeOwnCfg(path.join(dir, CFG_NAME));
       await stopServer();
       lastSnapshot = null;
@@ -250,7 +248,7 @@ export function createGsiListener(deps: GsiListenerDeps): GsiListener {
       if (!enabledSetting(settings.cs2GsiEnabled)) return { ok: true, skipped: true, disabled: true };
       const token = tokenFrom(settings.cs2GsiToken);
       const port = portFrom(options.port, settings.cs2GsiPort);
-      const dir = trimmed(settings.cs2CfgDir);
+      const dir = trimmedText(settings.cs2CfgDir);
       if (truthy(settings.cs2GsiEnabled) && dir) {
         try {
           await startServer(port, token);
@@ -274,7 +272,7 @@ export function createGsiListener(deps: GsiListenerDeps): GsiListener {
       }
       const result = await enableWith({ ...options, port }, false, { token, port });
       if (result.ok) return { ...result, auto: true };
-      const error = trimmed(result.error) || MSG_FOLDER_NOT_FOUND;
+      const error = trimmedText(result.error) || MSG_FOLDER_NOT_FOUND;
       lastError = error;
       options.saveSettings({ cs2GsiEnabled: true, cs2GsiToken: token, cs2GsiPort: port });
       return { ok: false, error, needsFolder: true, auto: true };

@@ -3,8 +3,9 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { asText, isRecord, truthy, type JsonRecord } from "../shared/lenient";
+import { asText, isRecord, setOwn, truthy, type JsonRecord } from "../shared/lenient";
 import { MIN_MAX_MONEY, settingNumber } from "../match-connect/admin-commands";
+import { jsonText } from "../shared/files";
 import { alternativeCfgDir, writeWithCopy } from "./cfg-folders";
 
 export const TEAMS_FILE = "qm_pm_teams.json";
@@ -29,13 +30,6 @@ export interface TeamsEntry {
 }
 
 export type NoFolder = { ok: false; error: "no_cfg" };
-
-const json2 = (value: unknown): string => JSON.stringify(value, null, 2);
-
-/** A record key set as a plain own property, whatever its name ("__proto__" included). */
-const put = (record: JsonRecord, key: string, value: unknown): void => {
-  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
-};
 
 /** One roster row, or null for a player the plugin must not place (no user id, or simulated). */
 export function teamsEntry(player: unknown): TeamsEntry | null {
@@ -64,7 +58,7 @@ export function writeTeamsFile(
   const rows = (Array.isArray(players) ? players : [])
     .map(teamsEntry)
     .filter((r): r is TeamsEntry => r !== null);
-  const file = writeWithCopy(cfgDir, TEAMS_FILE, json2({ players: rows }));
+  const file = writeWithCopy(cfgDir, TEAMS_FILE, jsonText({ players: rows }));
   return { ok: true, file, count: rows.length };
 }
 
@@ -92,17 +86,17 @@ export function adminFileSettings(
   for (const key of Object.keys(source)) {
     if (key === "restart" || key === "welcome_message" || key === "welcome_color") continue;
     const n = adminNumber(source[key]);
-    if (n !== undefined) put(out, key, n);
+    if (n !== undefined) setOwn(out, key, n);
   }
   const maxMoney = out.mp_maxmoney;
   const raise = typeof maxMoney !== "number" || maxMoney < MIN_MAX_MONEY;
   if (raise) delete out.mp_maxmoney;
-  put(out, "welcome_message", firstText(welcomeMessage, source.welcome_message).trim().slice(0, 200));
+  setOwn(out, "welcome_message", firstText(welcomeMessage, source.welcome_message).trim().slice(0, 200));
   const color = firstText(welcomeColor, source.welcome_color).trim().toLowerCase().slice(0, 24);
-  put(out, "welcome_color", color || "green");
+  setOwn(out, "welcome_color", color || "green");
   if (raise) {
     const start = out.mp_startmoney;
-    put(out, "mp_maxmoney", typeof start === "number" ? Math.max(MIN_MAX_MONEY, start) : MIN_MAX_MONEY);
+    setOwn(out, "mp_maxmoney", typeof start === "number" ? Math.max(MIN_MAX_MONEY, start) : MIN_MAX_MONEY);
   }
   return out;
 }
@@ -115,7 +109,7 @@ export function writeAdminFile(
 ): { ok: true; file: string; settings: JsonRecord } | NoFolder {
   if (!cfgDir) return { ok: false, error: "no_cfg" };
   const out = adminFileSettings(settings, welcomeMessage, welcomeColor);
-  return { ok: true, file: writeWithCopy(cfgDir, ADMIN_FILE, json2(out)), settings: out };
+  return { ok: true, file: writeWithCopy(cfgDir, ADMIN_FILE, jsonText(out)), settings: out };
 }
 
 export interface CmdFileOptions {

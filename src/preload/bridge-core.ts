@@ -3,6 +3,7 @@
 // host injects it before the page's scripts.
 
 import { MEMBERS, type EventMember, type OperationMember, type Shape } from "../bridge/members";
+import { isRecord, recordOrEmpty } from "../shared/lenient";
 
 export interface PageTransport {
   /** One request to a named operation; settles with the handler's answer or fails with its message. */
@@ -15,10 +16,6 @@ export interface PageTransport {
 
 type Callback = (...args: unknown[]) => unknown;
 type Unsubscribe = () => void;
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-const recordOrEmpty = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
 
 /** Shapes the page's arguments into the one value that crosses. */
 export function shapeArgs(shape: Shape, args: readonly unknown[]): unknown {

@@ -3,7 +3,7 @@
 
 import path from "node:path";
 import { readJsonSync, writeFileAtomicSync } from "../shared/files";
-import { isRecord, type JsonRecord } from "../shared/lenient";
+import { isRecord, setOwn, type JsonRecord } from "../shared/lenient";
 
 export type Settings = JsonRecord;
 
@@ -30,16 +30,8 @@ const defaults = (): Settings => ({ minimizeToTray: true, openAtLogin: false });
 
 /** Lays every own key of `over` onto `base`; `__proto__` and the like stay plain keys. */
 function layOver(base: Settings, over: JsonRecord): Settings {
-  const out: Settings = base;
-  for (const key of Object.keys(over)) {
-    Object.defineProperty(out, key, {
-      value: over[key],
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  }
-  return out;
+  for (const key of Object.keys(over)) setOwn(base, key, over[key]);
+  return base;
 }
 
 export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {

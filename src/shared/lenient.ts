@@ -42,6 +42,16 @@ export function textOr(value: unknown, fallback = ""): string {
   return typeof value === "string" ? value : fallback;
 }
 
+/** The value trimmed when it is a text, else the empty text. */
+export function trimmedText(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+/** Sets a key as a plain own property, whatever its name ("__proto__" included). */
+export function setOwn(record: JsonRecord, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /** Texts, numbers and booleans as text; anything else the empty text. */
 export function asText(value: unknown): string {
   if (typeof value === "string") return value;

@@ -8,7 +8,7 @@ import type { ImageHandle, ImagePort, TrayHandle, WindowPort } from "../../platf
 import type { ApiFetch } from "../../server-api/types";
 import { currentBrandName, DEFAULT_BRAND_NAME, type Settings } from "../../settings/settings-store";
 import type { Clock, TimerHandle } from "../../shared/clock";
-import { asNumber, errorMessage, isRecord, type JsonRecord } from "../../shared/lenient";
+import { asNumber, errorMessage, isRecord, trimmedText, type JsonRecord } from "../../shared/lenient";
 import type { Logger } from "../../shared/logger";
 import { absoluteBrandUrl, safeShortcutFileName } from "./brand-text";
 import { createDownloader, type DownloadToFile } from "./download";
@@ -66,8 +66,6 @@ export interface Brand extends BrandIconFiles {
   downloadToFile: DownloadToFile;
 }
 
-const trimmed = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
-
 export function createBrand(deps: BrandDeps): Brand {
   const { logger, ui } = deps;
   const brandDir = path.join(deps.userDataDir, BRAND_DIR);
@@ -99,7 +97,7 @@ export function createBrand(deps: BrandDeps): Brand {
   };
 
   const applyBrandToUi = async (name: string): Promise<void> => {
-    const n = trimmed(name) || DEFAULT_BRAND_NAME;
+    const n = trimmedText(name) || DEFAULT_BRAND_NAME;
     await step(() => ui.setAppName(n));
     const window = ui.mainWindow();
     if (window && !window.isDestroyed()) {
@@ -150,13 +148,13 @@ export function createBrand(deps: BrandDeps): Brand {
     const data = isRecord(answer.data) ? answer.data : {};
     if (data.ok === false) return;
 
-    const name = trimmed(data.name) || DEFAULT_BRAND_NAME;
-    const shortName = trimmed(data.short_name) || DEFAULT_BRAND_SHORT;
+    const name = trimmedText(data.name) || DEFAULT_BRAND_NAME;
+    const shortName = trimmedText(data.short_name) || DEFAULT_BRAND_SHORT;
     const revisionNumber = asNumber(data.revision);
     const revision = Number.isFinite(revisionNumber) ? revisionNumber : 0;
     const iconUrl = absoluteBrandUrl(
       deps.serverUrl,
-      [data.app_icon_url, data.logo_url, data.favicon_url].find((u) => trimmed(u) !== ""),
+      [data.app_icon_url, data.logo_url, data.favicon_url].find((u) => trimmedText(u) !== ""),
     );
     const icoUrl = absoluteBrandUrl(deps.serverUrl, data.app_ico_url);
 
