@@ -2,7 +2,7 @@
 // public IPv4 address as three public echo services report it.
 
 import os from "node:os";
-import { requestText } from "../match-upnp/http-text";
+import { requestText } from "../shared/http-text";
 
 /** The public IP echo services, asked in this order. Each answers a GET with the caller's address. */
 export const PUBLIC_IP_ECHO_SERVICES: readonly string[] = [

@@ -1,6 +1,6 @@
 // The AddPortMapping request of a WAN connection service and the rule that says it worked.
 
-import { requestText } from "./http-text";
+import { requestText } from "../shared/http-text";
 
 export const SOAP_TIMEOUT_MS = 5000;
 const MAX_ANSWER_BYTES = 256 * 1024;

@@ -3,7 +3,7 @@
 
 import { systemClock, type Clock } from "../shared/clock";
 import { findWanService } from "./description";
-import { requestText } from "./http-text";
+import { requestText } from "../shared/http-text";
 import { requestMapping } from "./soap";
 import { SSDP_GROUP, SSDP_PORT, SSDP_WINDOW_MS, ssdpDiscover } from "./ssdp";
 
