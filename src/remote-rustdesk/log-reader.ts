@@ -18,6 +18,8 @@ const TAIL_BYTES = 256 * 1024;
 const MIN_TAIL_LINES = 20;
 /** Sub-folders looked into, at most. */
 const MAX_FOLDERS = 64;
+/** RustDesk's public rendezvous hosts: a name under rustdesk.com. */
+const PUBLIC_HOSTS = /^(?:[a-z0-9-]+\.)+rustdesk\.com(?::\d+)?$/;
 
 export function isRustdeskLogName(name: string): boolean {
   return LOG_NAME.test(name);
@@ -135,7 +137,8 @@ export function saysPublicServer(tail: string, ourHosts: readonly string[]): boo
   const last = mediatorHosts(tail).at(-1)?.toLowerCase();
   if (last !== undefined) {
     if (ours.some((h) => last.includes(h))) return false;
-    if (last.includes(RUSTDESK_PUBLIC_HOST)) return true;
+    // Older builds start one mediator per public host (rs-ny, rs-sg, rs-cn): any of them is public.
+    if (last.includes(RUSTDESK_PUBLIC_HOST) || PUBLIC_HOSTS.test(last)) return true;
   }
   const publicLabel = RUSTDESK_PUBLIC_HOST.split(".")[0] ?? "";
   if (new RegExp(`start udp:\\s*${publicLabel}`).test(lower)) return true;
