@@ -7,6 +7,7 @@ import { OPTIONS, rustdeskOver } from "../../test/fixtures/rustdesk-client";
 import { createRustdeskRig, fixture, type RustdeskRig } from "../../test/fixtures/rustdesk-rig";
 import { MARKER_FILE } from "./config-files";
 import { parseRustdeskId } from "./run";
+import { ONLINE_ROUND_ID_ENOUGH } from "./rustdesk";
 
 let rig: RustdeskRig | null = null;
 afterEach(() => {
@@ -158,8 +159,10 @@ describe("bringing RustDesk online", () => {
     expect(fs.readFileSync(path.join(r.logDir, "server", "RustDesk_rCURRENT.log"), "utf8")).toContain(
       `start rendezvous mediator of ${OPTIONS.idServer}`,
     );
-    // The mediator was there on the first round, so one --get-id sufficed.
-    expect(r.doubles.calls("rustdesk.exe").filter((c) => c.args[0] === "--get-id")).toHaveLength(1);
+    // The rounds ended as soon as the log showed the mediator, before an ID alone would do.
+    const idRuns = r.doubles.calls("rustdesk.exe").filter((c) => c.args[0] === "--get-id").length;
+    expect(idRuns).toBeGreaterThanOrEqual(1);
+    expect(idRuns).toBeLessThan(ONLINE_ROUND_ID_ENOUGH);
     expect(Date.parse(fs.readFileSync(file(r, MARKER_FILE), "utf8"))).not.toBeNaN();
 
     const calls = r.doubles.calls().length;

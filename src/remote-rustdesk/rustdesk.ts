@@ -114,7 +114,7 @@ export function createRustdesk(deps: RustdeskDeps): Rustdesk {
       try {
         await elevation.runElevatedArgs(exe, [["--config", buildConfigBase64(options)]]);
       } catch (error) {
-        if (!configured()) throw new Error(errorMessage(error) || ADMIN_REQUIRED);
+        if (!configured()) throw new Error(errorMessage(error) || ADMIN_REQUIRED, { cause: error });
       }
       files.writeConfigFiles(options);
       files.writeMarker(new Date(clock.now()));

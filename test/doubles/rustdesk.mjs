@@ -51,6 +51,7 @@ function readServerConfig() {
   }
 }
 
+// eslint-disable-next-line no-control-regex
 const literal = (v) => (/['\u0000-\u001f]/.test(v) ? JSON.stringify(v) : `'${v}'`);
 
 /** Writes RustDesk2.toml the way RustDesk stores it: top-level fields, then [options]. */
@@ -92,7 +93,7 @@ function install(rule) {
 
 function setPassword(password) {
   const file = configFile("RustDesk.toml");
-  let text = "";
+  let text;
   try {
     text = fs.readFileSync(file, "utf8");
   } catch {

@@ -38,8 +38,8 @@ beforeAll(async () => {
     serverUrl: server.url,
     env: { PATH, QM_DOUBLE_DIR, APPDATA, LOCALAPPDATA, TEMP, PROGRAMFILES },
     resourcesDir: rig.resourcesDir,
-    // The fixed waits (up to 26 s for a connect) ten times faster.
-    remoteClock: createFastClock(10),
+    // The fixed waits (up to 26 s for a connect) five times faster.
+    remoteClock: createFastClock(5),
   });
   page = await running.mainPage("/login");
 }, 90_000);
