@@ -116,6 +116,15 @@ export async function runClient(options: ClientRunOptions): Promise<RunningClien
   };
 }
 
+type Desk = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+/** Calls a `qmDesktop` operation from the page, as the site's scripts do. */
+export const callDesktop = (page: Page, name: string, ...args: unknown[]): Promise<unknown> =>
+  page.evaluate(
+    ([n, a]) => (window as unknown as { qmDesktop: Desk }).qmDesktop[n as string]!(...(a as unknown[])),
+    [name, args] as const,
+  );
+
 /** Removes a client's temporary home; the browser's helpers may still be writing to it. */
 export function removeQuietly(dir: string): void {
   try {

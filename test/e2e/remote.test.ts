@@ -8,14 +8,9 @@ import { CONNECT_FAILED } from "../../src/remote-rustdesk/sessions";
 import type { Scenario } from "../doubles";
 import { createFastClock } from "../fixtures/fast-clock";
 import { createRustdeskRig, type RustdeskRig } from "../fixtures/rustdesk-rig";
-import { removeQuietly, runClient, type RunningClient } from "./helpers";
+import { callDesktop, removeQuietly, runClient, type RunningClient } from "./helpers";
 
-type Desk = Record<string, (...args: unknown[]) => Promise<unknown>>;
-const call = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([n, a]) => (window as unknown as { qmDesktop: Desk }).qmDesktop[n as string]!(...(a as unknown[])),
-    [name, args] as const,
-  );
+const call = callDesktop;
 
 const ACCEPT: Scenario = { "powershell.exe": [{ runScript: true }] };
 const KEY = "OeVuKk5nlHiXp+APNn0Y3pC1Iwpwn44JGqrQCsWqmBw=";
