@@ -110,6 +110,8 @@ function setPassword(password) {
 }
 
 export async function playRustdesk(args, rule) {
+  // Without a roaming folder of its own there is nowhere to keep RustDesk's files.
+  if (!process.env.APPDATA) return;
   const first = args[0] ?? "";
   log(
     first.startsWith("--") ? first.slice(2) : "",
