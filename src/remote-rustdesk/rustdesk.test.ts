@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Scenario } from "../../test/doubles";
 import { OPTIONS, rustdeskOver } from "../../test/fixtures/rustdesk-client";
 import { createRustdeskRig, fixture, type RustdeskRig } from "../../test/fixtures/rustdesk-rig";
+import { createManualClock } from "../../test/fixtures/manual-clock";
 import { MARKER_FILE } from "./config-files";
 import { parseRustdeskId } from "./run";
 import { ONLINE_ROUND_ID_ENOUGH } from "./rustdesk";
@@ -132,6 +133,28 @@ describe("installing", () => {
     expect(r.doubles.calls("rustdesk.exe").map((c) => [c.args, c.elevated ?? false])).toEqual([
       [["--silent-install"], false],
     ]);
+  });
+
+  it("waits 240 s for an unanswered prompt before installing plainly", async () => {
+    const r = setUp({ "powershell.exe": [{ hang: true }] });
+    r.addInstaller();
+    const clock = createManualClock();
+    const installing = rustdeskOver(r, clock).ensureInstalled();
+    const until = async (check: () => boolean): Promise<void> => {
+      for (let i = 0; i < 400 && !check(); i++) await new Promise((res) => setTimeout(res, 25));
+    };
+    await until(() => r.doubles.calls("powershell.exe").length === 1);
+    clock.advance(239_999);
+    await new Promise((res) => setTimeout(res, 100));
+    expect(r.doubles.calls("rustdesk.exe")).toEqual([]);
+    clock.advance(1);
+    await until(() => fs.existsSync(r.installedExe) && clock.pending() > 0);
+    expect(r.doubles.calls("rustdesk.exe").map((c) => [c.args, c.elevated ?? false])).toEqual([
+      [["--silent-install"], false],
+    ]);
+    clock.advance(2500);
+    expect(await installing).toBe(r.installedExe);
+    expect(fs.readdirSync(r.tempDir)).toEqual([]);
   });
 
   it("fails with rustdesk_install_failed when nothing appears, rustdesk_missing without an installer", async () => {
