@@ -164,22 +164,38 @@ describe("remoteConnect", () => {
 });
 
 describe("remoteEnd and remoteStatus", () => {
-  it("replaces the password plainly, never elevated, and leaves the password line alone", async () => {
+  it("replaces the password plainly, never elevated; refused, by the password line", async () => {
     const { rig, ops, sessions } = setUp(ACCEPT);
     expect(await ops.remoteEnd(undefined)).toEqual({ ok: true });
     expect(rig.doubles.calls()).toEqual([]);
     rig.install();
     fs.mkdirSync(rig.configDir, { recursive: true });
-    fs.writeFileSync(path.join(rig.configDir, "RustDesk.toml"), "password = 'session'\n");
+    const own = path.join(rig.configDir, "RustDesk.toml");
+    fs.writeFileSync(own, "password = 'session'\nsalt = 'x'\n");
     expect(await ops.remoteEnd(undefined)).toEqual({ ok: true });
     const [call] = rig.doubles.calls("rustdesk.exe");
     expect(call?.args[0]).toBe("--password");
     expect(call?.args[1]).toMatch(/^[0-9a-f]{16}$/);
     expect(call?.elevated).toBeUndefined();
     expect(rig.doubles.calls("powershell.exe")).toEqual([]);
-    expect(fs.readFileSync(path.join(rig.configDir, "RustDesk.toml"), "utf8")).toBe("password = 'session'\n");
-    // RustDesk refuses a password change from a caller that is not elevated: not replaced.
-    expect(await sessions.endRemoteSession()).toBe(false);
+    // RustDesk refused a caller that is not elevated: the session's password is gone all the same.
+    expect(fs.readFileSync(own, "utf8")).toBe(`password = '${call?.args[1]}'\nsalt = 'x'\n`);
+    expect(await sessions.endRemoteSession()).toBe(true);
+  });
+
+  it("leaves the password line alone when RustDesk takes the new password itself", async () => {
+    const { rig, ops } = setUp(ACCEPT);
+    // A client that itself runs elevated: RustDesk takes --password from it.
+    rig.env.QM_DOUBLE_ELEVATED = "1";
+    rig.install();
+    fs.mkdirSync(rig.configDir, { recursive: true });
+    fs.writeFileSync(path.join(rig.configDir, "RustDesk.toml"), "password = '01aGFzaGVk'\n");
+    expect(await ops.remoteEnd(undefined)).toEqual({ ok: true });
+    const fresh = rig.doubles.calls("rustdesk.exe")[0]?.args[1] ?? "";
+    // RustDesk's own stored form of the new password, not a plain line written by the client.
+    const text = fs.readFileSync(path.join(rig.configDir, "RustDesk.toml"), "utf8");
+    expect(text).toMatch(/^password = '01[^']+'\n$/);
+    expect(text).not.toContain(fresh);
   });
 
   it("adds the server's id_server and key to the status record", async () => {

@@ -137,8 +137,12 @@ export function createSessions(rd: Rustdesk, random: (size: number) => Buffer = 
       const exe = rd.places.installedClientPath();
       if (!exe) return false;
       // Plainly, never elevated: ending a session never raises a prompt.
-      const result = await runner.runExe(exe, ["--password", endOfSessionPassword(random)], END_TIMEOUT_MS);
-      return result.code === 0 && !PRIVILEGES_REQUIRED.test(result.output);
+      const fresh = endOfSessionPassword(random);
+      const result = await runner.runExe(exe, ["--password", fresh], END_TIMEOUT_MS);
+      if (result.code === 0 && !PRIVILEGES_REQUIRED.test(result.output)) return true;
+      // RustDesk takes --password only from an elevated caller: the password line, which RustDesk
+      // reads when it starts, is replaced instead, so the viewer's password does not outlive the session.
+      return files.writePermanentPasswordPlain(fresh);
     } catch {
       return false;
     }
