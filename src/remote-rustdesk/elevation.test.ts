@@ -3,7 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { createManualClock } from "../../test/fixtures/manual-clock";
-import { createRustdeskRig, type RustdeskRig } from "../../test/fixtures/rustdesk-rig";
+import { createRustdeskRig, waitFor, type RustdeskRig } from "../../test/fixtures/rustdesk-rig";
 import type { Scenario } from "../../test/doubles";
 import { createElevation, psAsciiValue, UAC_TIMEOUT, windowsArg } from "./elevation";
 import { sessionPasswordScript } from "./sessions";
@@ -23,11 +23,6 @@ function setUp(scenario: Scenario, clock = createManualClock()) {
   const elevation = createElevation({ tempDir: rig.tempDir, clock, env: rig.env });
   return { rig, exe, elevation, clock };
 }
-
-const until = async (check: () => boolean): Promise<void> => {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
-  if (!check()) throw new Error("never happened");
-};
 
 describe("values in the elevation scripts", () => {
   it.each([
@@ -102,7 +97,7 @@ describe("runElevatedScript", () => {
       const run = elevation
         .runElevatedScript("Start-Sleep -Seconds 1", 100_000)
         .catch((e: Error) => (outcome = e.message));
-      await until(() => rig.doubles.calls("powershell.exe").length === 1);
+      await waitFor(() => rig.doubles.calls("powershell.exe").length === 1);
       const { port } = server.address() as AddressInfo;
       expect(await (await fetch(`http://127.0.0.1:${port}/`)).text()).toBe("still here");
       clock.advance(99_999);
@@ -162,7 +157,7 @@ describe("runElevatedArgs", () => {
     const run = elevation
       .runElevatedArgs(exe, [["--config", "x"]])
       .catch((e: Error) => (outcome = e.message));
-    await until(() => rig.doubles.calls("powershell.exe").length === 1);
+    await waitFor(() => rig.doubles.calls("powershell.exe").length === 1);
     clock.advance(89_999);
     await new Promise((r) => setTimeout(r, 50));
     expect(outcome).toBeNull();

@@ -4,7 +4,7 @@ import { parse } from "smol-toml";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Scenario } from "../../test/doubles";
 import { OPTIONS, rustdeskOver } from "../../test/fixtures/rustdesk-client";
-import { createRustdeskRig, fixture, type RustdeskRig } from "../../test/fixtures/rustdesk-rig";
+import { createRustdeskRig, fixture, waitFor, type RustdeskRig } from "../../test/fixtures/rustdesk-rig";
 import { createManualClock } from "../../test/fixtures/manual-clock";
 import { MARKER_FILE } from "./config-files";
 import { parseRustdeskId } from "./run";
@@ -140,15 +140,12 @@ describe("installing", () => {
     r.addInstaller();
     const clock = createManualClock();
     const installing = rustdeskOver(r, clock).ensureInstalled();
-    const until = async (check: () => boolean): Promise<void> => {
-      for (let i = 0; i < 400 && !check(); i++) await new Promise((res) => setTimeout(res, 25));
-    };
-    await until(() => r.doubles.calls("powershell.exe").length === 1);
+    await waitFor(() => r.doubles.calls("powershell.exe").length === 1);
     clock.advance(239_999);
     await new Promise((res) => setTimeout(res, 100));
     expect(r.doubles.calls("rustdesk.exe")).toEqual([]);
     clock.advance(1);
-    await until(() => fs.existsSync(r.installedExe) && clock.pending() > 0);
+    await waitFor(() => fs.existsSync(r.installedExe) && clock.pending() > 0);
     expect(r.doubles.calls("rustdesk.exe").map((c) => [c.args, c.elevated ?? false])).toEqual([
       [["--silent-install"], false],
     ]);
