@@ -14,6 +14,7 @@ import { consoleKeyBridgeHandlers, createConsoleKey } from "../match-connect/con
 import { createGsltStore, gsltBridgeHandlers } from "../match-connect/gslt";
 import { createSteamLocator, steamBridgeHandlers } from "../match-connect/steam-locate";
 import { createMatchHistory, matchHistoryBridgeHandlers } from "../match-history/history";
+import { createMatchPacks, matchPacksBridgeHandlers } from "../match-packs/packs";
 import { tunnelBridgeHandlers } from "../match-tunnel/open-tunnel";
 import { createTunnel } from "../match-tunnel/tunnel";
 import { signInBridgeHandlers } from "../server-api/sign-in";
@@ -193,6 +194,14 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
   const matchHistory = createMatchHistory({ clock });
   const tunnel = createTunnel({ clock });
 
+  // Plugin packs: local copies come from the client's own package and resources folders.
+  const moduleDir = app.getPath("module");
+  const matchPacks = createMatchPacks({
+    moduleDir,
+    resourcesDir: paths.resourcesDir,
+    now: () => clock.now(),
+  });
+
   // Screen sharing, its audio capture and the local stream are not built yet: their start-up
   // and shut-down hooks do nothing until they are.
   const sharing = {
@@ -220,6 +229,11 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     ...connectBridgeHandlers(matchConnect),
     ...consoleKeyBridgeHandlers(createConsoleKey(settings)),
     ...matchHistoryBridgeHandlers(matchHistory),
+    ...matchPacksBridgeHandlers(matchPacks, {
+      userDataDir,
+      apiFetch: (pathname) => api.apiFetch(pathname),
+      apiFetchBinary: (pathname) => api.apiFetchBinary(pathname),
+    }),
   });
   registry.registerAll(notImplementedHandlers((name) => registry.has(name)));
   host.bridge.serve((sender, operation, value) => registry.dispatch(sender, operation, value));

@@ -72,7 +72,7 @@ export function activatePack(
   fs.mkdirSync(overrideDir, { recursive: true });
   const cachedDll = path.join(cacheDir, TEAMS_DLL);
   const overrideDll = path.join(overrideDir, TEAMS_DLL);
-  let hotfixed = false;
+  let hotfixed: boolean;
   try {
     hotfixed = prepareCachedDll(places, cachedDll, overrideDll);
   } catch {

@@ -65,7 +65,8 @@ export function fillCacheFromLocalCopies(
   }
   const pluginFolder = resourcePluginFolders(places).find(holdsTeamsDll);
   if (!pluginFolder) return null;
-  for (const name of [KILL_SOUNDS_DLL, SOUNDS_CATALOG, TEAMS_DLL]) copyIfPresent(pluginFolder, cacheDir, name);
+  for (const name of [KILL_SOUNDS_DLL, SOUNDS_CATALOG, TEAMS_DLL])
+    copyIfPresent(pluginFolder, cacheDir, name);
   const manifest = {
     version,
     dll: TEAMS_DLL,

@@ -37,7 +37,7 @@ const RESERVED_DEVICE = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0
  */
 export function unsafePackFileName(name: string): string | null {
   if (name === "") return "nome vazio";
-  if (/[\u0000-\u001f]/.test(name)) return "caracteres de controle";
+  if ([...name].some((ch) => ch.charCodeAt(0) < 0x20)) return "caracteres de controle";
   if (path.win32.isAbsolute(name) || path.posix.isAbsolute(name)) return "caminho absoluto";
   if (/^[A-Za-z]:/.test(name)) return "letra de unidade";
   if (name.includes(":")) return "fluxo de dados alternativo";

@@ -213,7 +213,8 @@ export function createMatchPacks(deps: MatchPacksDeps): MatchPacks {
       .filter((name) => isPackVersion(name) && fileStat(path.join(packsDir, name, TEAMS_DLL)) !== null)
       .sort(compareVersionsDesc);
     const record = readJsonSync(path.join(userDataPath, OVERRIDE_FOLDER, ACTIVE_VERSION_FILE));
-    const active = isRecord(record) && typeof record.version === "string" && record.version !== "" ? record.version : null;
+    const active =
+      isRecord(record) && typeof record.version === "string" && record.version !== "" ? record.version : null;
     return { versions, active };
   }
 
