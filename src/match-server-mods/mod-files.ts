@@ -34,8 +34,10 @@ export function modsReady(csgoDir: string): ModsReadiness {
 
 export const CSS_VDF_TEXT =
   '"Metamod Plugin"\n{\n\t"alias"\t"counterstrikesharp"\n\t"file"\t"addons/counterstrikesharp/bin/win64/counterstrikesharp"\n}\n';
-export const MAM_VDF_TEXT =
-  '"Plugin"\n{\n\t"file"\t"addons/multiaddonmanager/bin/win64/multiaddonmanager"\n}\n';
+/** The fixed MultiAddonManager plugin file, naming its DLL under `bin/win64` or (release 1.5.4's layout) `bin`. */
+export function mamVdfText(dllFolder: "bin/win64" | "bin" = "bin/win64"): string {
+  return `"Plugin"\n{\n\t"file"\t"addons/multiaddonmanager/${dllFolder}/multiaddonmanager"\n}\n`;
+}
 
 /** `addons/metamod/counterstrikesharp.vdf`: the archive's own copy, else the fixed text where it is missing or wrong. */
 export function ensureCounterStrikeSharpVdf(csgoDir: string): "copy" | "write" {
@@ -80,16 +82,24 @@ export function patchCoreJson(csgoDir: string): boolean {
   return true;
 }
 
-/** `addons/metamod/multiaddonmanager.vdf` when missing: the archive's own text, else the fixed one. */
+/**
+ * `addons/metamod/multiaddonmanager.vdf` when missing: the archive's own text, else the fixed one.
+ * Release 1.5.4 keeps its DLL directly in `bin`, so the fixed text names `bin` when the DLL is
+ * there and not under `bin/win64` (Metamod would otherwise look for a file that does not exist).
+ */
 export function ensureMultiAddonManagerVdf(csgoDir: string): void {
   const target = path.join(csgoDir, "addons", "metamod", "multiaddonmanager.vdf");
   if (exists(target)) return;
-  const own = path.join(csgoDir, "addons", "multiaddonmanager", "multiaddonmanager.vdf");
-  let text = MAM_VDF_TEXT;
+  const mam = path.join(csgoDir, "addons", "multiaddonmanager");
+  const own = path.join(mam, "multiaddonmanager.vdf");
+  const flat =
+    !exists(path.join(mam, "bin", "win64", "multiaddonmanager.dll")) &&
+    exists(path.join(mam, "bin", "multiaddonmanager.dll"));
+  let text = mamVdfText(flat ? "bin" : "bin/win64");
   try {
     if (exists(own)) text = fs.readFileSync(own, "utf8");
   } catch {
-    text = MAM_VDF_TEXT;
+    /* the fixed text */
   }
   writeTextFileSync(target, text);
 }

@@ -16,6 +16,8 @@ export interface DoubleRule {
   delayMs?: number;
   hang?: boolean;
   readStdin?: boolean;
+  /** powershell.exe: really extract the archive its Expand-Archive command names. */
+  expandArchive?: boolean;
 }
 
 export type Scenario = Record<string, DoubleRule[]>;
