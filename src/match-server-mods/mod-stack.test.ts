@@ -263,12 +263,14 @@ describe("the plugin DLLs", () => {
   it("a missing teams DLL is returned with the readiness of what an earlier install left", async () => {
     await mods.ensureServerMods(game, cache, userData);
     fs.rmSync(path.join(userData, "cs2-plugin-override"), { recursive: true });
-    const result = await mods.ensureServerMods(game, cache, userData);
-    expect(result).toMatchObject({
+    expect(await mods.ensureServerMods(game, cache, userData)).toEqual({
       ok: true,
+      mm: true,
+      css: true,
       plug: true,
+      mam: true,
+      killSounds: true,
       error: "VoDezozeDaruz_dll_missing",
-      pluginSrc: path.join(root, "app", "resources", "cs2-plugin", "VoDezozeDaruz.dll"),
     });
   });
 

@@ -60,11 +60,9 @@ export interface ServerModsDeps extends PluginSourcePlaces {
   tmpDir?: string;
 }
 
-export type EnsureServerModsResult = ModsReadiness & {
-  forceMm: boolean;
-  pluginSrc: string;
-  error?: string;
-};
+/** After the install: whether Metamod was forced and the teams DLL's source, or the teams DLL's error. */
+export type EnsureServerModsResult =
+  (ModsReadiness & { forceMm: boolean; pluginSrc: string }) | (ModsReadiness & { error: string });
 
 export interface ServerMods {
   ensureServerMods(
@@ -197,14 +195,13 @@ export function createServerMods(deps: ServerModsDeps): ServerMods {
     patchCoreJson(csgoDir);
     await ensureMultiAddonManager(csgoDir, cacheDir);
     const plugins = installPluginDll(places, csgoDir, userDataPath);
-    const pluginSrc = plugins.src;
-    if (!plugins.ok) return { ...modsReady(csgoDir), forceMm: force.mm, pluginSrc, error: plugins.error };
+    if (!plugins.ok) return { ...modsReady(csgoDir), error: plugins.error };
     try {
       writeMultiAddonManagerCfg(csgoDir, [QUAKE_WORKSHOP_ID]);
     } catch {
       /* the server mounts no kill-sound pack this time */
     }
-    return { ...modsReady(csgoDir), forceMm: force.mm, pluginSrc };
+    return { ...modsReady(csgoDir), forceMm: force.mm, pluginSrc: plugins.src };
   }
 
   return {
