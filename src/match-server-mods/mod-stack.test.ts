@@ -83,18 +83,14 @@ function put(file: string, data: string | Buffer): void {
   fs.writeFileSync(file, data);
 }
 const read = (rel: string): string => fs.readFileSync(path.join(csgo, rel), "utf8");
+const ALL_READY = { ok: true, mm: true, css: true, plug: true, mam: true, killSounds: true };
 const extractions = (): string[] => doubles.calls("powershell.exe").map((c) => c.args[2] ?? "");
 
 describe("installing the mod stack", () => {
   it("a first install downloads, extracts and ties the three components together", async () => {
     const result = await mods.ensureServerMods(game, cache, userData);
     expect(result).toEqual({
-      ok: true,
-      mm: true,
-      css: true,
-      plug: true,
-      mam: true,
-      killSounds: true,
+      ...ALL_READY,
       forceMm: false,
       pluginSrc: path.join(userData, "cs2-plugin-override", "VoDezozeDaruz.dll"),
     });
@@ -264,12 +260,7 @@ describe("the plugin DLLs", () => {
     await mods.ensureServerMods(game, cache, userData);
     fs.rmSync(path.join(userData, "cs2-plugin-override"), { recursive: true });
     expect(await mods.ensureServerMods(game, cache, userData)).toEqual({
-      ok: true,
-      mm: true,
-      css: true,
-      plug: true,
-      mam: true,
-      killSounds: true,
+      ...ALL_READY,
       error: "VoDezozeDaruz_dll_missing",
     });
   });
