@@ -140,6 +140,17 @@ describe("installing the mod stack", () => {
     expect(read("addons/counterstrikesharp/plugins/QmKillSounds/QmKillSounds.dll")).toBe("MZ kill sounds");
   });
 
+  it("a MultiAddonManager archive laid out under a csgo folder is copied into the overlay's csgo", async () => {
+    const dll = "pkg/CSGO/addons/multiaddonmanager/bin/win64/multiaddonmanager.dll";
+    web.routes.set(MAM_PATH, { body: zipOfSize({ [dll]: "MZ", "pkg/CSGO/cfg/mam-extra.cfg": "x" }, 60_000) });
+    expect(await mods.ensureServerMods(game, cache, userData)).toMatchObject({ ...ALL_READY });
+    expect(read("addons/multiaddonmanager/bin/win64/multiaddonmanager.dll")).toBe("MZ");
+    expect(read("cfg/mam-extra.cfg")).toBe("x");
+    expect(read("addons/metamod/multiaddonmanager.vdf")).toBe(
+      '"Plugin"\n{\n\t"file"\t"addons/multiaddonmanager/bin/win64/multiaddonmanager"\n}\n',
+    );
+  });
+
   it("a complete stack downloads and extracts nothing on the next start", async () => {
     await mods.ensureServerMods(game, cache, userData);
     web.requests.length = 0;
