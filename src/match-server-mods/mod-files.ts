@@ -143,6 +143,23 @@ export function findCsgoFolder(extractDir: string): string | null {
   return null;
 }
 
+/**
+ * Merges a folder into another, replacing files of the same name. An entry of the destination
+ * that is a link (the overlay links most of csgo back to the Steam installation) is passed over,
+ * so that nothing is ever written through it into the game's own files.
+ */
+export function mergeCopy(source: string, destination: string): void {
+  fs.mkdirSync(destination, { recursive: true });
+  for (const entry of fs.readdirSync(source, { withFileTypes: true })) {
+    const from = path.join(source, entry.name);
+    const to = path.join(destination, entry.name);
+    const existing = fs.lstatSync(to, { throwIfNoEntry: false });
+    if (existing?.isSymbolicLink()) continue;
+    if (entry.isDirectory()) mergeCopy(from, to);
+    else if (entry.isFile()) fs.copyFileSync(from, to);
+  }
+}
+
 function isDir(p: string): boolean {
   try {
     return fs.statSync(p).isDirectory();

@@ -142,8 +142,14 @@ describe("installing the mod stack", () => {
 
   it("a MultiAddonManager archive laid out under a csgo folder is copied into the overlay's csgo", async () => {
     const dll = "pkg/CSGO/addons/multiaddonmanager/bin/win64/multiaddonmanager.dll";
-    web.routes.set(MAM_PATH, { body: zipOfSize({ [dll]: "MZ", "pkg/CSGO/cfg/mam-extra.cfg": "x" }, 60_000) });
+    // The overlay links the game's own folders back to Steam: nothing is written through them.
+    const steamMaps = path.join(root, "steam", "csgo", "maps");
+    fs.mkdirSync(steamMaps, { recursive: true });
+    fs.symlinkSync(steamMaps, path.join(csgo, "maps"), "dir");
+    const entries = { [dll]: "MZ", "pkg/CSGO/cfg/mam-extra.cfg": "x", "pkg/CSGO/maps/evil.vpk": "x" };
+    web.routes.set(MAM_PATH, { body: zipOfSize(entries, 60_000) });
     expect(await mods.ensureServerMods(game, cache, userData)).toMatchObject({ ...ALL_READY });
+    expect(fs.readdirSync(steamMaps)).toEqual([]);
     expect(read("addons/multiaddonmanager/bin/win64/multiaddonmanager.dll")).toBe("MZ");
     expect(read("cfg/mam-extra.cfg")).toBe("x");
     expect(read("addons/metamod/multiaddonmanager.vdf")).toBe(

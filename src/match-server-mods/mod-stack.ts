@@ -17,6 +17,7 @@ import {
   ensureMultiAddonManagerVdf,
   findAddonsFolder,
   findCsgoFolder,
+  mergeCopy,
   modsReady,
   patchCoreJson,
   type ModsReadiness,
@@ -128,7 +129,7 @@ export function createServerMods(deps: ServerModsDeps): ServerMods {
     }
     const addons = await extractAddons(archive, path.join(cacheDir, "metamod-extract"), "metamod_zip_layout");
     fs.rmSync(path.join(csgoDir, "addons", "metamod"), { recursive: true, force: true });
-    fs.cpSync(addons, path.join(csgoDir, "addons"), { recursive: true, force: true });
+    mergeCopy(addons, path.join(csgoDir, "addons"));
     fs.rmSync(path.join(csgoDir, "addons", "metamod", "bin", "win64", "metamod-fatal.log"), { force: true });
   }
 
@@ -144,7 +145,7 @@ export function createServerMods(deps: ServerModsDeps): ServerMods {
     }
     const addons = await extractAddons(archive, path.join(cacheDir, "css-extract"), "css_zip_layout");
     fs.rmSync(path.join(csgoDir, "addons", "counterstrikesharp"), { recursive: true, force: true });
-    fs.cpSync(addons, path.join(csgoDir, "addons"), { recursive: true, force: true });
+    mergeCopy(addons, path.join(csgoDir, "addons"));
   }
 
   async function ensureMultiAddonManager(csgoDir: string, cacheDir: string): Promise<void> {
@@ -160,14 +161,14 @@ export function createServerMods(deps: ServerModsDeps): ServerMods {
       await expandArchive(runTool, archive, extractDir);
       const csgo = findCsgoFolder(extractDir);
       if (csgo) {
-        fs.cpSync(csgo, csgoDir, { recursive: true, force: true });
+        mergeCopy(csgo, csgoDir);
       } else {
         const addons = findAddonsFolder(extractDir);
         if (!addons) throw new Error("mam_zip_layout");
-        fs.cpSync(addons, path.join(csgoDir, "addons"), { recursive: true, force: true });
+        mergeCopy(addons, path.join(csgoDir, "addons"));
         // The release archive is meant for csgo: its cfg folder sits beside addons.
         const cfg = path.join(path.dirname(addons), "cfg");
-        if (fs.existsSync(cfg)) fs.cpSync(cfg, path.join(csgoDir, "cfg"), { recursive: true, force: true });
+        if (fs.existsSync(cfg)) mergeCopy(cfg, path.join(csgoDir, "cfg"));
       }
     }
     ensureMultiAddonManagerVdf(csgoDir);
