@@ -14,6 +14,7 @@ import { consoleKeyBridgeHandlers, createConsoleKey } from "../match-connect/con
 import { createGsltStore, gsltBridgeHandlers } from "../match-connect/gslt";
 import { createSteamLocator, steamBridgeHandlers } from "../match-connect/steam-locate";
 import { createMatchHistory, matchHistoryBridgeHandlers } from "../match-history/history";
+import { createMatchPacks, matchPacksBridgeHandlers } from "../match-packs/packs";
 import { tunnelBridgeHandlers } from "../match-tunnel/open-tunnel";
 import { createTunnel } from "../match-tunnel/tunnel";
 import { remoteBridgeHandlers } from "../remote-rustdesk/bridge";
@@ -198,13 +199,21 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
   const matchHistory = createMatchHistory({ clock });
   const tunnel = createTunnel({ clock });
 
+  // Plugin packs: local copies come from the client's own package and resources folders.
+  const moduleDir = app.getPath("module");
+  const matchPacks = createMatchPacks({
+    moduleDir,
+    resourcesDir: paths.resourcesDir,
+    now: () => clock.now(),
+  });
+
   // Remote help: RustDesk on the community's servers.
   const rustdesk = createRustdesk({
     platform: app.platform,
     env,
     appDataDir: app.getPath("appData"),
     resourcesDir: paths.resourcesDir,
-    moduleDir: app.getPath("module"),
+    moduleDir,
     tempDir: env.TEMP || env.TMP || app.getPath("temp"),
     clock: options.remoteClock ?? clock,
     communityHost: RUSTDESK_COMMUNITY_HOST,
@@ -239,6 +248,11 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     ...consoleKeyBridgeHandlers(createConsoleKey(settings)),
     ...matchHistoryBridgeHandlers(matchHistory),
     ...remoteBridgeHandlers(remoteHelp),
+    ...matchPacksBridgeHandlers(matchPacks, {
+      userDataDir,
+      apiFetch: (pathname) => api.apiFetch(pathname),
+      apiFetchBinary: (pathname) => api.apiFetchBinary(pathname),
+    }),
   });
   registry.registerAll(notImplementedHandlers((name) => registry.has(name)));
   host.bridge.serve((sender, operation, value) => registry.dispatch(sender, operation, value));

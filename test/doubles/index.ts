@@ -26,6 +26,8 @@ export interface DoubleRule {
   install?: boolean;
   /** rustdesk.exe --connect: a line the connect window logs after its attempt. */
   connectLog?: string;
+  /** powershell.exe: really extract the archive its Expand-Archive command names. */
+  expandArchive?: boolean;
 }
 
 export type Scenario = Record<string, DoubleRule[]>;
