@@ -56,18 +56,21 @@ export function parseStatusPlayers(text: string): PlayerEntry[] {
         if (name) entry.name = name;
         entry.present = present;
       } else byId.set(id, { name, present });
-      return;
+    } else if (name) {
+      const entry = byName.get(name.toLowerCase());
+      if (entry) {
+        entry.name = name;
+        entry.present = present;
+      } else byName.set(name.toLowerCase(), { name, present });
     }
-    if (!name) return;
-    const key = name.toLowerCase();
-    const entry = byName.get(key);
-    if (entry) {
-      entry.name = name;
-      entry.present = present;
-    } else byName.set(key, { name, present });
-    // A leave line that names the player only (the engine's own form) ends the player's
-    // entry with an id too.
-    if (!present) for (const e of byId.values()) if (e.name.toLowerCase() === key) e.present = false;
+    // The engine's leave lines name the player only, the logged one carries the id: either
+    // ends the player however the player was seen joining.
+    if (!present && name) {
+      const key = name.toLowerCase();
+      const named = byName.get(key);
+      if (named) named.present = false;
+      for (const e of byId.values()) if (e.name.toLowerCase() === key) e.present = false;
+    }
   };
 
   let inStatus = false;
