@@ -28,7 +28,7 @@ const TAGGED_LEAVE = /"([^"<]+)<\d+><\[U:1:(\d+)\]><[^"]*>"\s+disconnected\b/i;
 const CLIENT_JOIN = /Client #\d+ "(.+)" connected @/;
 const CONNECT = /Connect\(\s*name='([^']+)'/i;
 // SV:  Disconnect client 'name' from server(54): …  /  SV:  Dropped client 'name' from server(54): …
-const CLIENT_LEAVE = /(?:Disconnect|Dropped) client '(.*)' from server\b/i;
+const CLIENT_LEAVE = /(?:Disconnect|Dropped) client '(.*)' from server\b/;
 const OLD_LEAVE = /Dropped\s+"|Client .+ disconnected/i;
 const OLD_LEAVE_TAGGED = /"([^"<]+)<\d+><\[U:1:(\d+)\]>/;
 const OLD_LEAVE_NAME = /Dropped\s+"([^"<]+)/i;
@@ -74,8 +74,24 @@ export function parseStatusPlayers(text: string): PlayerEntry[] {
   };
 
   let inStatus = false;
-  for (const raw of text.split("\n")) {
-    const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
+  // One pass over the text: only lines holding a character or word that some rule needs are
+  // looked at; most lines of a server log hold none.
+  const next = CANDIDATE_MARKS.map(() => -1);
+  for (let pos = 0; pos < text.length;) {
+    let at = -1;
+    // The single quote of a status row counts only inside the players section.
+    const marks = inStatus ? CANDIDATE_MARKS.length : CANDIDATE_MARKS.length - 1;
+    for (let i = 0; i < marks; i++) {
+      if (next[i]! !== -2 && next[i]! < pos) next[i] = text.indexOf(CANDIDATE_MARKS[i]!, pos);
+      if (next[i] === -1) next[i] = -2;
+      if (next[i]! >= 0 && (at < 0 || next[i]! < at)) at = next[i]!;
+    }
+    if (at < 0) break;
+    const start = text.lastIndexOf("\n", at) + 1;
+    let end = text.indexOf("\n", at);
+    if (end < 0) end = text.length;
+    pos = end + 1;
+    const line = text.slice(start, text.charCodeAt(end - 1) === 13 ? end - 1 : end);
     if (inStatus) {
       if (STATUS_END.test(line)) {
         inStatus = false;
@@ -88,7 +104,7 @@ export function parseStatusPlayers(text: string): PlayerEntry[] {
         continue;
       }
     }
-    if (STATUS_HEADER.test(line)) {
+    if (line.includes("ping") && STATUS_HEADER.test(line)) {
       inStatus = true;
       continue;
     }
@@ -106,13 +122,14 @@ export function parseStatusPlayers(text: string): PlayerEntry[] {
 
 type Sight = (name: string, id: string, present: boolean) => void;
 
-// Every rule below needs one of these; most log lines hold none and are passed over at once.
-const ANY_RULE = /["#]|connect\(|client|dropped/i;
+// A line that can change the list holds one of these: a double quote, the "#" of a status row or
+// of "#end", the "='" of a connect line, the "client '" of the engine's leave lines, the "ping"
+// of the status header, or (inside the players section, the last mark) a single quote.
+const CANDIDATE_MARKS = ['"', "#", "='", " client '", "ping", "'"];
 
-/** The first rule that matches decides the line. */
+/** The first rule that matches decides the line; each rule's regex runs only on a line holding its words. */
 function lineRule(line: string, sight: Sight): void {
-  if (!ANY_RULE.test(line)) return;
-  if (line.indexOf('"') >= 0) {
+  if (line.includes("<[U:1:")) {
     const tagged = TAGGED.exec(line);
     if (tagged) {
       const leave = TAGGED_LEAVE.exec(line);
@@ -120,14 +137,21 @@ function lineRule(line: string, sight: Sight): void {
       sight(tagged[1] ?? "", steamId64(tagged[2] ?? ""), present);
       return;
     }
+  }
+  if (line.includes("Client #")) {
     const join = CLIENT_JOIN.exec(line);
     if (join) return sight(join[1] ?? "", "", true);
   }
-  const connect = CONNECT.exec(line);
-  if (connect) return sight(connect[1] ?? "", "", true);
-  const leave = CLIENT_LEAVE.exec(line);
-  if (leave) return sight(leave[1] ?? "", "", false);
-  if (OLD_LEAVE.test(line)) {
+  if (line.includes("='")) {
+    const connect = CONNECT.exec(line);
+    if (connect) return sight(connect[1] ?? "", "", true);
+  }
+  if (line.includes(" client '")) {
+    const leave = CLIENT_LEAVE.exec(line);
+    if (leave) return sight(leave[1] ?? "", "", false);
+  }
+  // A leave line of the old form without a double quote names nobody.
+  if (line.includes('"') && OLD_LEAVE.test(line)) {
     const tagged = OLD_LEAVE_TAGGED.exec(line);
     if (tagged) return sight(tagged[1] ?? "", steamId64(tagged[2] ?? ""), false);
     const named = OLD_LEAVE_NAME.exec(line);

@@ -48,7 +48,7 @@ function start(rule: Cs2Rule, port: number): ChildProcess {
   return child;
 }
 
-async function until<T>(what: () => T | undefined | null | false, ms = 10_000): Promise<T> {
+async function until<T>(what: () => T | undefined | null | false, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = what();

@@ -1,0 +1,77 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createManualClock } from "../../test/fixtures/manual-clock";
+import { createTestServer } from "../../test/fixtures/live-server";
+import { readLogTail } from "./dedicated-snapshot";
+import { createLiveControl } from "./live-control";
+
+let root = "";
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "qm-log-tail-"));
+});
+afterEach(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe("readLogTail", () => {
+  const cases: Array<[string, string, number, string]> = [
+    ["a short log whole", "abc\ndef\n", 100, "abc\ndef\n"],
+    ["the last characters of ASCII", "0123456789", 4, "6789"],
+    ["multi-byte characters, none cut", "ééééé", 3, "ééé"],
+    ["a character of two code units is never halved", "a😀😀", 3, "😀"],
+    ["an empty log", "", 10, ""],
+  ];
+  it.each(cases)("%s", async (_what, text, chars, tail) => {
+    const file = path.join(root, "log");
+    fs.writeFileSync(file, text);
+    expect(await readLogTail(file, chars)).toBe(tail);
+  });
+
+  it("reads enough from the end when multi-byte text fills the window", async () => {
+    const file = path.join(root, "log");
+    const line = "Zé 😀 ção ✓\n";
+    fs.writeFileSync(file, "x".repeat(50_000) + line.repeat(20_000));
+    const all = fs.readFileSync(file, "utf8");
+    const cut = all.slice(all.length - 80_000);
+    // This window begins inside an emoji: its second half is dropped rather than shown broken.
+    expect(cut.charCodeAt(0)).toBeGreaterThanOrEqual(0xdc00);
+    expect(await readLogTail(file, 80_000)).toBe(cut.slice(1));
+  });
+
+  it("reads a log larger than any buffer from its end only", async () => {
+    // A sparse file of 5 GiB: reading it whole would fail; the tail is read in one go.
+    const file = path.join(root, "huge.log");
+    const fd = fs.openSync(file, "w");
+    const end = 'Client #0 "Ana" connected @ 10.0.0.2:27005\n';
+    fs.writeSync(fd, end, 5 * 1024 ** 3);
+    fs.closeSync(fd);
+    const tail = await readLogTail(file, 80_000);
+    expect(tail.length).toBe(80_000);
+    expect(tail.endsWith(end)).toBe(true);
+  });
+});
+
+describe("dedicatedSnapshot over a long match's log", () => {
+  it("keeps the join and leave lines of the last 80000 characters", async () => {
+    const server = createTestServer(root);
+    server.alive = server.running = false;
+    const log = server.record!.logPath;
+    fs.appendFileSync(log, 'Client #1 "Old" connected @ 10.0.0.3:1\n');
+    fs.appendFileSync(log, "noise line of the engine\n".repeat(10_000));
+    fs.appendFileSync(
+      log,
+      'Client #2 "Bia" connected @ 10.0.0.4:1\nClient #3 "Cao" connected @ 10.0.0.5:1\n',
+    );
+    fs.appendFileSync(
+      log,
+      "SV:  Dropped client 'Cao' from server(54): NETWORK_DISCONNECT_DISCONNECT_BY_USER\n",
+    );
+    const control = createLiveControl({ server, clock: createManualClock() });
+    const snapshot = await control.dedicatedSnapshot();
+    expect(snapshot.logTail.length).toBe(80_000);
+    expect(snapshot.playersInServer).toEqual([{ name: "Bia", steamid: "" }]);
+    expect(snapshot).toMatchObject({ running: false, exited: false, logPath: log });
+  });
+});
