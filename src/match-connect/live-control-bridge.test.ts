@@ -1,11 +1,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import dgram from "node:dgram";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDoubles, type Doubles } from "../../test/doubles";
-import { cs2Events, placeCs2Exe, withCs2, type Cs2Rule } from "../../test/doubles/cs2";
+import { cs2Events, freeUdpPort, placeCs2Exe, withCs2, type Cs2Rule } from "../../test/doubles/cs2";
 import { createManualClock } from "../../test/fixtures/manual-clock";
 import { createTestServer, readCmdFile, type TestServer } from "../../test/fixtures/live-server";
 import type { BridgeCaller, BridgeHandlers } from "../bridge/registry";
@@ -46,19 +45,11 @@ function make(clock: Clock): void {
   handlers = liveControlBridgeHandlers(control, createSoundPrefs(root));
 }
 
-async function freePort(): Promise<number> {
-  const s = dgram.createSocket("udp4");
-  await new Promise<void>((resolve) => s.bind(0, "127.0.0.1", resolve));
-  const port = s.address().port;
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  return port;
-}
-
 /** Starts the dedicated-server double from the overlay, the way the preparation does, and waits for its port. */
 async function startServer(rule: Cs2Rule): Promise<void> {
   doubles.setScenario(withCs2([rule]));
   const exe = placeCs2Exe(path.join(server.gameRoot, "bin", "win64"));
-  const port = await freePort();
+  const port = await freeUdpPort();
   const out = fs.openSync(server.record!.logPath, "a");
   child = spawn(exe, ["-dedicated", "-port", String(port)], {
     cwd: path.dirname(exe),
