@@ -49,8 +49,6 @@ export interface CommandChannelDeps {
   cfgDir(): string;
   /** The server's standard input while its pipe is open. */
   stdin(): Writable | null;
-  /** The command-file writer (default: the plugin files' own, with its retries). */
-  writeCmdFile?: typeof writeCmdFile;
 }
 
 interface Batch {
@@ -110,7 +108,8 @@ function writeToConsole(stdin: Writable | null, cmds: readonly string[]): void {
 
 export function createCommandChannel(deps: CommandChannelDeps) {
   const { clock } = deps;
-  const write = deps.writeCmdFile ?? writeCmdFile;
+  const write = (batch: Batch): ReturnType<typeof writeCmdFile> =>
+    writeCmdFile(batch.cfgDir, batch.cmds, batch.seq, { now: () => clock.now() });
   let queue: Batch[] = [];
   let lastSeq = 0;
   let polling = false;
@@ -131,7 +130,7 @@ export function createCommandChannel(deps: CommandChannelDeps) {
     }
     let written: ReturnType<typeof writeCmdFile>;
     try {
-      written = write(batch.cfgDir, batch.cmds, batch.seq, { now: () => clock.now() });
+      written = write(batch);
     } catch (error) {
       const fail = batch.fail;
       batch.settle = batch.fail = null;
@@ -217,7 +216,7 @@ export function createCommandChannel(deps: CommandChannelDeps) {
       : null;
     if (queue.length === 0) {
       // The file is free: written now, so a write failure reaches this caller directly.
-      const written = write(cfgDir, cmds, batch.seq, { now: () => clock.now() });
+      const written = write(batch);
       if (!written.ok) return written;
       batch.writtenAt = clock.now();
       writeToConsole(deps.stdin(), cmds);

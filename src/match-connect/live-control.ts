@@ -7,7 +7,7 @@
 import type { Writable } from "node:stream";
 import type { Clock, TimerHandle } from "../shared/clock";
 import { asText, errorMessage, isRecord, setOwn, type JsonRecord } from "../shared/lenient";
-import { writeAdminFile, writeTeamsFile, type writeCmdFile } from "../match-server-mods/plugin-files";
+import { writeAdminFile, writeTeamsFile } from "../match-server-mods/plugin-files";
 import { defaultKillSoundsSettings, writeSoundsFile } from "../match-server-mods/kill-sounds";
 import { expandAdminCommands, settingNumber } from "./admin-commands";
 import { createCommandChannel, type ExecResult } from "./command-channel";
@@ -77,8 +77,6 @@ export interface LiveServer {
 export interface LiveControlDeps {
   server: LiveServer;
   clock: Clock;
-  /** The command-file writer (default: the plugin files' own). */
-  writeCmdFile?: typeof writeCmdFile;
 }
 
 export type AdminResult =
@@ -105,7 +103,6 @@ export function createLiveControl(deps: LiveControlDeps) {
     isAlive: () => server.isAlive(),
     cfgDir: () => server.cfgDir(),
     stdin: () => server.stdin(),
-    ...(deps.writeCmdFile ? { writeCmdFile: deps.writeCmdFile } : {}),
   });
   let reapplyTimer: TimerHandle | null = null;
 
