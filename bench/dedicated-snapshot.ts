@@ -1,7 +1,9 @@
 // The snapshot of a long match: a 200 MB server log made of real CS2 output (boots, joins,
 // status blocks, leaves), against one positioned read of its last 80,000 characters measured in
-// the same run. The snapshot is taken with the server process gone, so the 600 ms wait for the
-// output of "status" is not part of it.
+// the same run. Between two snapshots the server prints the output of the "status" each one asks
+// for (appended here outside the timing); the snapshot is taken with the process gone, so its
+// 600 ms wait for that output is not part of it. "first" is a snapshot with nothing seen before
+// (the whole window parsed), "next" the ones that follow, as the page polls.
 //   npx tsx bench/dedicated-snapshot.ts
 
 import fs from "node:fs";
@@ -66,26 +68,43 @@ try {
   fs.closeSync(fd);
   const size = fs.statSync(log).size;
 
+  const status = fixture("tmt2-status-players-section.txt");
   const control = createLiveControl({ server, clock: systemClock });
   const check = await control.dedicatedSnapshot();
   if (check.logTail.length !== LOG_TAIL_CHARS || check.playersInServer.length === 0)
     throw new Error("the snapshot did not read the tail");
   for (let i = 0; i < 5; i++) {
     await positionedRead(log);
+    fs.appendFileSync(log, status);
     await control.dedicatedSnapshot();
   }
   const base: number[] = [];
-  const snap: number[] = [];
+  const next: number[] = [];
+  const first: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     base.push(await time(() => positionedRead(log)));
-    snap.push(await time(() => control.dedicatedSnapshot()));
+    fs.appendFileSync(log, status);
+    next.push(await time(() => control.dedicatedSnapshot()));
+    const fresh = createLiveControl({ server, clock: systemClock });
+    first.push(await time(() => fresh.dedicatedSnapshot()));
   }
-  const ratio = median(snap) / median(base);
+  const line = (label: string, values: number[], bound: string): string => {
+    const ratio = median(values) / median(base);
+    return `  ${label.padEnd(46)} ${median(values).toFixed(3).padStart(7)}   ×${ratio.toFixed(2)}${bound}`;
+  };
+  const ratio = median(next) / median(base);
   console.log(`log ${(size / 1024 / 1024).toFixed(0)} MB; median of ${ROUNDS} alternating runs, in ms`);
-  console.log(`  positioned read of the last ${LOG_TAIL_CHARS} characters  ${median(base).toFixed(3)}`);
   console.log(
-    `  dedicatedSnapshot (${check.playersInServer.length} players)          ${median(snap).toFixed(3)}   ×${ratio.toFixed(2)} (bound 2) ${ratio <= 2 ? "ok" : "MISS"}`,
+    `  ${`positioned read of the last ${LOG_TAIL_CHARS} characters`.padEnd(46)} ${median(base).toFixed(3).padStart(7)}`,
   );
+  console.log(
+    line(
+      `dedicatedSnapshot, next (${check.playersInServer.length} players)`,
+      next,
+      ` (bound 2) ${ratio <= 2 ? "ok" : "MISS"}`,
+    ),
+  );
+  console.log(line("dedicatedSnapshot, first", first, ""));
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }

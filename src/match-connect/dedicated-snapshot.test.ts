@@ -4,7 +4,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createManualClock } from "../../test/fixtures/manual-clock";
 import { createTestServer } from "../../test/fixtures/live-server";
-import { readLogTail } from "./dedicated-snapshot";
+import { createTailPlayers, readLogTail, readLogWindow } from "./dedicated-snapshot";
+import { parseStatusPlayers } from "./status-players";
 import { createLiveControl } from "./live-control";
 
 let root = "";
@@ -50,6 +51,48 @@ describe("readLogTail", () => {
     const tail = await readLogTail(file, 80_000);
     expect(tail.length).toBe(80_000);
     expect(tail.endsWith(end)).toBe(true);
+  });
+});
+
+describe("the player list of a growing log", () => {
+  const LOGS = path.resolve(__dirname, "../../test/fixtures/cs2/server-logs");
+  const pieces = fs
+    .readdirSync(LOGS)
+    .filter((n) => !n.endsWith(".source.txt") && !n.endsWith(".md"))
+    .map((n) => fs.readFileSync(path.join(LOGS, n)));
+
+  it("is, window after window, the list of a whole parse of that window", async () => {
+    const file = path.join(root, "server.log");
+    fs.writeFileSync(file, "");
+    const players = createTailPlayers();
+    let seed = 7;
+    const rand = (n: number): number => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+    for (let step = 0; step < 120; step++) {
+      const piece = pieces[rand(pieces.length)]!;
+      // Writes end anywhere: mid-line, inside a multi-byte character; now and then the log starts anew.
+      const cut = rand(piece.length + 1);
+      if (step % 40 === 39) fs.writeFileSync(file, piece.subarray(0, cut));
+      else fs.appendFileSync(file, piece.subarray(0, cut));
+      fs.appendFileSync(file, piece.subarray(cut, cut + rand(20)));
+      const win = await readLogWindow(file, 3000);
+      expect(players(file, win)).toEqual(parseStatusPlayers(win.text));
+    }
+  });
+});
+
+describe("the player list of a growing log, at the window's edge", () => {
+  it("a line cut by the window's start still counts as what is left of it", async () => {
+    const file = path.join(root, "server.log");
+    fs.writeFileSync(file, "x".repeat(50) + 'Client #0 "Ana" connected @ 192.0.2.1:57451\n');
+    const players = createTailPlayers();
+    const ana = [{ name: "Ana", steamid: "" }];
+    expect(players(file, await readLogWindow(file, 100))).toEqual(ana);
+    fs.appendFileSync(file, "SV:  noise of the engine, thirty\n");
+    const win = await readLogWindow(file, 100);
+    expect(win.text.startsWith("x")).toBe(true);
+    expect(players(file, win)).toEqual(ana);
+    fs.appendFileSync(file, "y".repeat(120) + "\n");
+    expect(players(file, await readLogWindow(file, 100))).toEqual([]);
   });
 });
 

@@ -12,15 +12,16 @@ import { defaultKillSoundsSettings, writeSoundsFile } from "../match-server-mods
 import { expandAdminCommands, settingNumber } from "./admin-commands";
 import { createCommandChannel, type ExecResult } from "./command-channel";
 import {
+  createTailPlayers,
   dedicatedSnapshotRecord,
   dedicatedStatusRecord,
-  readLogTail,
+  readLogWindow,
   type DedicatedSnapshot,
   type DedicatedStatus,
   type ServerRecordView,
 } from "./dedicated-snapshot";
 import { writeServerCfg } from "./server-cfg";
-import { parseStatusPlayers } from "./status-players";
+import { parseStatusPlayers, type PlayerEntry } from "./status-players";
 
 export const ADMIN_REAPPLY_MS = 8000;
 export const STATUS_SETTLE_MS = 600;
@@ -105,6 +106,7 @@ export function createLiveControl(deps: LiveControlDeps) {
     stdin: () => server.stdin(),
   });
   let reapplyTimer: TimerHandle | null = null;
+  const tailPlayers = createTailPlayers();
 
   const dedicatedExecMany = (commands: unknown, waitMs = BOTS_WAIT_MS): Promise<ExecResult> =>
     channel.execMany(commands, waitMs);
@@ -226,16 +228,20 @@ export function createLiveControl(deps: LiveControlDeps) {
     }
     const meta = server.meta();
     let tail = "";
+    let players: PlayerEntry[] = [];
     if (meta?.logPath) {
       try {
-        tail = await readLogTail(meta.logPath);
+        const win = await readLogWindow(meta.logPath);
+        tail = win.text;
+        players = tailPlayers(meta.logPath, win);
       } catch {
         /* no log yet */
       }
       // The token stays out of anything shown to the page, whatever the server printed.
-      if (meta.gslt && meta.gslt.length >= 8) tail = tail.split(meta.gslt).join("***");
+      if (meta.gslt && meta.gslt.length >= 8 && tail.includes(meta.gslt))
+        tail = tail.split(meta.gslt).join("***");
     }
-    return dedicatedSnapshotRecord(meta, server.processRunning(), tail);
+    return dedicatedSnapshotRecord(meta, server.processRunning(), tail, players);
   }
 
   function reapplyTick(): void {

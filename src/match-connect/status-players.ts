@@ -42,13 +42,26 @@ const OLD_STATUS = /#\s*\d+\s+\d+\s+"(.+)"/;
 const STATUS_ROW = /^(?:\[Client\]\s+)?\s*(\d+)\s+(\S+)\s+\d+\s+\d+\s+[a-z]+\s+\d+.*?'(.*)'\s*$/;
 const FILLER_ID = "65535";
 
+/** One line's news of a player: `at` is where the line begins in the text. */
+export interface Sighting {
+  at: number;
+  name: string;
+  id: string;
+  present: boolean;
+}
+
 export function parseStatusPlayers(text: string): PlayerEntry[] {
+  return playersFromSightings(collectSightings(text));
+}
+
+/** The list the sightings leave, taken in order. */
+export function playersFromSightings(sightings: Iterable<Sighting>): PlayerEntry[] {
   const byId = new Map<string, Entry>();
   const byName = new Map<string, Entry>();
-
-  const sight = (rawName: string, rawId: string, present: boolean): void => {
-    const name = rawName.trim();
-    const id = rawId.replace(/\D/g, "");
+  for (const s of sightings) {
+    const name = s.name.trim();
+    const id = s.id.replace(/\D/g, "");
+    const present = s.present;
     if (id) {
       const entry = byId.get(id);
       if (entry) {
@@ -70,12 +83,27 @@ export function parseStatusPlayers(text: string): PlayerEntry[] {
       if (named) named.present = false;
       for (const e of byId.values()) if (e.name.toLowerCase() === key) e.present = false;
     }
-  };
+  }
+  const idNames = new Set([...byId.values()].filter((e) => e.present).map((e) => e.name.toLowerCase()));
+  const out: PlayerEntry[] = [];
+  for (const [id, e] of byId) if (e.present) out.push({ name: e.name, steamid: id });
+  for (const e of byName.values()) {
+    if (e.present && !idNames.has(e.name.toLowerCase())) out.push({ name: e.name, steamid: "" });
+  }
+  return out;
+}
 
+/**
+ * The sightings of the lines that begin at or after `from` (a line's start), in order. Each line
+ * gives at most one, from its own text alone.
+ */
+export function collectSightings(text: string, from = 0, out: Sighting[] = []): Sighting[] {
   // One pass over the text: only lines holding a quote or a "#" can change the list, and most
   // lines of a server log hold none.
   const next = CANDIDATE_MARKS.map(() => -1);
-  for (let pos = 0; pos < text.length;) {
+  let lineStart = 0;
+  const sight: Sight = (name, id, present) => void out.push({ at: lineStart, name, id, present });
+  for (let pos = from; pos < text.length;) {
     let at = -1;
     for (let i = 0; i < CANDIDATE_MARKS.length; i++) {
       if (next[i]! !== -2 && next[i]! < pos) next[i] = text.indexOf(CANDIDATE_MARKS[i]!, pos);
@@ -83,7 +111,7 @@ export function parseStatusPlayers(text: string): PlayerEntry[] {
       if (next[i]! >= 0 && (at < 0 || next[i]! < at)) at = next[i]!;
     }
     if (at < 0) break;
-    const start = text.lastIndexOf("\n", at) + 1;
+    const start = (lineStart = text.lastIndexOf("\n", at) + 1);
     let end = text.indexOf("\n", at);
     if (end < 0) end = text.length;
     pos = end + 1;
@@ -99,13 +127,6 @@ export function parseStatusPlayers(text: string): PlayerEntry[] {
       continue;
     }
     lineRule(line, has, sight);
-  }
-
-  const idNames = new Set([...byId.values()].filter((e) => e.present).map((e) => e.name.toLowerCase()));
-  const out: PlayerEntry[] = [];
-  for (const [id, e] of byId) if (e.present) out.push({ name: e.name, steamid: id });
-  for (const e of byName.values()) {
-    if (e.present && !idNames.has(e.name.toLowerCase())) out.push({ name: e.name, steamid: "" });
   }
   return out;
 }
