@@ -276,7 +276,7 @@ export interface ScreenPort {
   primaryWorkArea(): Rect;
 }
 
-export interface CaptureSource {
+export interface DisplaySource {
   id: string;
   name: string;
   kind: "screen" | "window";
@@ -287,7 +287,7 @@ export interface CaptureSource {
 
 export interface DisplayCapturePort {
   /** Empty when the host cannot capture the display. */
-  getSources(options: { thumbnailSize: { width: number; height: number } }): Promise<CaptureSource[]>;
+  getSources(options: { thumbnailSize: { width: number; height: number } }): Promise<DisplaySource[]>;
   available: boolean;
 }
 
