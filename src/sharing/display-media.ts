@@ -10,7 +10,12 @@ import type { VoiceGuard } from "./voice-guard";
 import type { VoiceLog } from "./voice-log";
 
 /** The permissions the community pages get; every other one is refused. */
-export const GRANTED_PERMISSIONS: readonly string[] = ["media", "display-capture", "fullscreen", "notifications"];
+export const GRANTED_PERMISSIONS: readonly string[] = [
+  "media",
+  "display-capture",
+  "fullscreen",
+  "notifications",
+];
 
 export interface DisplayMediaDeps {
   displayMedia: DisplayMediaPort;
@@ -25,7 +30,9 @@ export interface DisplayMediaDeps {
 
 /** Granted: one of the four permissions, asked by a frame whose address the guard allows. */
 export function permissionGranted(query: PermissionQuery, isAllowedUrl: (url: string) => boolean): boolean {
-  return GRANTED_PERMISSIONS.includes(query.permission) && query.frameUrl !== "" && isAllowedUrl(query.frameUrl);
+  return (
+    GRANTED_PERMISSIONS.includes(query.permission) && query.frameUrl !== "" && isAllowedUrl(query.frameUrl)
+  );
 }
 
 export function createDisplayMediaHandler(deps: DisplayMediaDeps) {

@@ -16,11 +16,7 @@ export const WATCH_INTERVAL_MS = 500;
 export const WATCH_IDLE_TICKS = 120;
 
 export type RestoreReason =
-  | "displayMedia-done"
-  | "displayMedia-cancel"
-  | "picker-closed"
-  | "watch-remuted"
-  | "unknown";
+  "displayMedia-done" | "displayMedia-cancel" | "picker-closed" | "watch-remuted" | "unknown";
 
 export interface VoiceGuardDeps {
   mainWindow(): WindowPort | null;
