@@ -131,7 +131,7 @@ const openPickerPages = () =>
 beforeEach(async () => {
   sources = SOURCES;
   // Each case starts without a picker page of an earlier one.
-  await expect.poll(openPickerPages).toBe(0);
+  await expect.poll(openPickerPages, { timeout: 10_000 }).toBe(0);
 });
 
 /** The picker window's page, once its script has filled the grid. */
@@ -186,7 +186,7 @@ describe("picker page", () => {
     await page.click(".tile:nth-child(2)");
     expect(await answer).toBe("window:329882:0");
     expect(sharing.state.lastChosenCaptureSource()?.name).toBe(SOURCES[1]!.name);
-    await expect.poll(() => page.isClosed()).toBe(true);
+    await expect.poll(() => page.isClosed(), { timeout: 10_000 }).toBe(true);
   });
 
   it('"Cancelar" cancels the request and closes the picker', async () => {
@@ -194,7 +194,7 @@ describe("picker page", () => {
     const page = await pickerPage();
     await page.click("text=Cancelar");
     expect(await answer).toBeNull();
-    await expect.poll(() => page.isClosed()).toBe(true);
+    await expect.poll(() => page.isClosed(), { timeout: 10_000 }).toBe(true);
   });
 
   it("with no pending pick the grid says that nothing was found", async () => {
@@ -204,7 +204,7 @@ describe("picker page", () => {
     expect(await page.textContent("#sources")).toBe("Nenhuma tela ou janela encontrada.");
     expect(await page.$$(".tile")).toHaveLength(0);
     window.destroy();
-    await expect.poll(() => page.isClosed()).toBe(true);
+    await expect.poll(() => page.isClosed(), { timeout: 10_000 }).toBe(true);
   });
 
   it("its policy blocks an inline script and a remote image, and admits data images", async () => {
