@@ -16,6 +16,9 @@ import { createSteamLocator, steamBridgeHandlers } from "../match-connect/steam-
 import { createMatchHistory, matchHistoryBridgeHandlers } from "../match-history/history";
 import { tunnelBridgeHandlers } from "../match-tunnel/open-tunnel";
 import { createTunnel } from "../match-tunnel/tunnel";
+import { remoteBridgeHandlers } from "../remote-rustdesk/bridge";
+import { createRustdesk } from "../remote-rustdesk/rustdesk";
+import { createSessions } from "../remote-rustdesk/sessions";
 import { signInBridgeHandlers } from "../server-api/sign-in";
 import type { Host, WindowPort } from "../platform/ports";
 import { createCredsStore } from "../settings/creds-store";
@@ -25,7 +28,7 @@ import { createSettingsStore, currentBrandName } from "../settings/settings-stor
 import { systemClock, type Clock } from "../shared/clock";
 import { createLogger, type Logger } from "../shared/logger";
 import { errorMessage } from "../shared/lenient";
-import { APP_USER_MODEL_ID } from "./build-config";
+import { APP_USER_MODEL_ID, RUSTDESK_COMMUNITY_HOST } from "./build-config";
 import { chosenUserDataFolder, readFlags, resolveServerUrl, resolveUpdateFeedUrl } from "./config";
 import { installCrashGuards } from "./crash-guards";
 import { waitForDevServer } from "./dev-server-wait";
@@ -51,6 +54,8 @@ export interface ClientOptions {
   env?: NodeJS.ProcessEnv;
   clock?: Clock;
   logger?: Logger;
+  /** The clock of remote help's fixed waits and elevation limits (tests run it faster). */
+  remoteClock?: Clock;
   /** Install the process-wide crash guards (the real client); tests keep their own. */
   installGuards?: boolean;
 }
@@ -194,6 +199,19 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
   const matchHistory = createMatchHistory({ clock });
   const tunnel = createTunnel({ clock });
 
+  // Remote help: RustDesk on the community's servers.
+  const rustdesk = createRustdesk({
+    platform: app.platform,
+    env,
+    appDataDir: app.getPath("appData"),
+    resourcesDir: paths.resourcesDir,
+    moduleDir: app.getPath("module"),
+    tempDir: env.TEMP || env.TMP || app.getPath("temp"),
+    clock: options.remoteClock ?? clock,
+    communityHost: RUSTDESK_COMMUNITY_HOST,
+  });
+  const remoteHelp = { apiFetch: api.apiFetch, rustdesk, sessions: createSessions(rustdesk) };
+
   // Screen sharing and the call audio: the share state, the voice audio guard and the picker.
   const screenSharing = createSharing({
     host,
@@ -233,6 +251,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     ...connectBridgeHandlers(matchConnect),
     ...consoleKeyBridgeHandlers(createConsoleKey(settings)),
     ...matchHistoryBridgeHandlers(matchHistory),
+    ...remoteBridgeHandlers(remoteHelp),
     ...screenSharing.bridgeHandlers(),
   });
   registry.registerAll(notImplementedHandlers((name) => registry.has(name)));
