@@ -5,14 +5,10 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevServer, type DevServer } from "../../dev/community-server/server";
-import { removeQuietly, runClient, type RunningClient } from "./helpers";
+import { callDesktop, removeQuietly, runClient, type RunningClient } from "./helpers";
 
 type Desk = Record<string, (...args: unknown[]) => Promise<unknown>>;
-const call = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([n, a]) => (window as unknown as { qmDesktop: Desk }).qmDesktop[n as string]!(...(a as unknown[])),
-    [name, args] as const,
-  );
+const call = callDesktop;
 
 let server: DevServer;
 let running: RunningClient;
