@@ -7,18 +7,7 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-
-/** The shared router fixtures, beside the repository. */
-export const UPNP_FIXTURES = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  "..",
-  "..",
-  "..",
-  "shared",
-  "fixtures",
-  "upnp",
-);
+import { UPNP_FIXTURES } from "../../test/fixtures/files";
 
 export function fixture(name: string): string {
   return fs.readFileSync(path.join(UPNP_FIXTURES, name), "utf8");
