@@ -224,3 +224,57 @@ describe("openUdp", () => {
     }
   });
 });
+
+describe("hostile routers", () => {
+  const SERVICE = "urn:schemas-upnp-org:service:WANIPConnection:1";
+  /** 3 KB: a control URL that never closes, then a proper service. */
+  const hostileDescription =
+    `<root><device><serviceList><service><serviceType>${SERVICE}</serviceType><controlURL>` +
+    " ".repeat(3000) +
+    `</serviceList><service><serviceType>${SERVICE}</serviceType>` +
+    "<controlURL>/ctl/IPConn</controlURL></service></serviceList></device></root>";
+
+  it("reads a 3 KB description built to make a pattern backtrack at once, and maps on it", async () => {
+    const router = await igd({ descriptionText: hostileDescription });
+    const started = Date.now();
+    expect(await upnpFor(router).openUdp(27015, LAN)).toMatchObject({
+      ok: true,
+      controlUrl: `http://127.0.0.1:${router.httpPort}/ctl/IPConn`,
+    });
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it("reads a 220 KB fault built to make the error code pattern backtrack at once", async () => {
+    const fault = `<s:Fault><UPnPError>${"<errorCode ".repeat(20_000)}</UPnPError></s:Fault>`;
+    const router = await igd({ soap: { UDP: { status: 500, body: fault } } });
+    const started = Date.now();
+    expect(await upnpFor(router).openUdp(27015, LAN)).toEqual({ ok: false, error: "no_igd", locations: 1 });
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it.each([
+    ["description", {}],
+    ["soap", { soap: { UDP: { status: 200, body: "x".repeat(1000) } } }],
+  ] as const)(
+    "cuts off the %s answer dripped a byte at a time under the idle limit",
+    async (drip, options) => {
+      const router = await igd({ ...options, drip, dripMs: 50 });
+      // The fast clock makes the deadline 20 times shorter; the idle limit is real time and never passes.
+      const started = Date.now();
+      expect(await upnpFor(router).openUdp(27015, LAN)).toEqual({ ok: false, error: "no_igd", locations: 1 });
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(router.soapRequests).toHaveLength(drip === "soap" ? 1 : 0);
+    },
+  );
+
+  it.each([
+    ["<errorCode>718</errorCode>", true],
+    ['<u:errorCode a="1">\n 718 \n</u:errorCode>', true],
+    ["<errorCodes>718</errorCodes>", false],
+    ["<errorCode>7180</errorCode>", false],
+    ["<errorCode><b>718</b></errorCode>", false],
+    ["<errorCode>606</errorCode><errorCode>718</errorCode>", true],
+  ])("a 500 answer %j is a mapping: %s", (body, made) => {
+    expect(mappingMade(500, `<UPnPError>${body}</UPnPError>`)).toBe(made);
+  });
+});
