@@ -27,12 +27,14 @@ async function rig(
   options: Partial<TunnelOptions> = {},
   maxGuests?: number,
   ok: Buffer | null = okFrame(27020),
+  serverAnswers: (d: Datagram) => boolean = () => true,
 ): Promise<Rig> {
   const clock = createManualClock();
   const tracker = socketTracker();
   const relay = await udpPeer();
   const server = await udpPeer({
-    answer: (d, peer) => void peer.send(Buffer.concat([Buffer.from("re:"), d.data]), d.port),
+    answer: (d, peer) =>
+      void (serverAnswers(d) && peer.send(Buffer.concat([Buffer.from("re:"), d.data]), d.port)),
   });
   const tunnel = createTunnel({ clock, createSocket: tracker.create, ...(maxGuests ? { maxGuests } : {}) });
   cleanups.push(() => {
@@ -295,6 +297,44 @@ describe("keepalive and idle guests", () => {
     await settle();
     expect(r.tracker.open()).toHaveLength(4);
   });
+});
+
+describe("a flood of invented guests", () => {
+  it("110 spoofed ports at 50 datagrams/s past the 128 cap leave 20 real guests on their ports", async () => {
+    // The server answers the real guests' game traffic and ignores the forged datagrams.
+    const r = await rig({}, undefined, okFrame(27020), (d) => d.data.toString().startsWith("real"));
+    await r.started;
+    const real = Array.from({ length: 20 }, (_, i) => guestKey(`198.51.100.${i + 1}`, 27005) as number);
+    const spoofed = Array.from({ length: 110 }, (_, i) => guestKey("203.0.113.66", 40000 + i) as number);
+    const portOf = new Map<string, number>();
+    const heard = new Set<string>();
+    const roundOfReal = async (step: number): Promise<void> => {
+      const texts = real.map((_, i) => `real ${i} ${step}`);
+      await Promise.all(
+        real.map((key, i) => r.relay.send(dataFrame(key, Buffer.from(texts[i]!)), r.controlPort)),
+      );
+      for (const text of texts) {
+        const at = await r.server.next((d) => d.data.toString() === text);
+        const who = text.split(" ")[1]!;
+        if (!portOf.has(who)) portOf.set(who, at.port);
+        expect(at.port, `guest ${who} at step ${step}`).toBe(portOf.get(who));
+        heard.add(who);
+      }
+    };
+    await roundOfReal(0);
+    // Three seconds in 20 ms steps: every spoofed port and every real guest sends once a step.
+    for (let step = 1; step <= 150; step++) {
+      r.clock.advance(20);
+      await Promise.all(
+        spoofed.map((key) => r.relay.send(dataFrame(key, Buffer.from(`forged ${step}`)), r.controlPort)),
+      );
+      await roundOfReal(step);
+    }
+    expect(heard.size).toBe(20);
+    expect(r.tunnel.status().guests).toBe(128);
+    await settle();
+    expect(r.tracker.made()).toBeGreaterThan(130); // the forged guests really churned
+  }, 60_000);
 });
 
 describe("stop and restart", () => {
