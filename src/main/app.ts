@@ -209,7 +209,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
   // 7. Every operation is registered at load, before any page exists.
   registry.registerAll({
     getConfig: () => config,
-    ...settingsBridgeHandlers(settings, creds),
+    ...settingsBridgeHandlers(settings, creds, { serverUrl, isDev, logger }),
     ...signInBridgeHandlers(signIn),
     ...windowBridgeHandlers(mainWindows),
     ...updateBridgeHandlers(updates),
