@@ -105,6 +105,23 @@ describe("writeServerCfg", () => {
       ],
     ],
     [
+      'sounds "false", which is not on',
+      { soundSettings: { enabled: "false" } },
+      [
+        "// QuillMoor private-match dedicated",
+        'hostname "QM-Private-Match"',
+        "sv_lan 0",
+        "sv_cheats 0",
+        'sv_password ""',
+        "// missing GSLT",
+        "mp_autoteambalance 0",
+        "mp_limitteams 0",
+        "mp_spectators 1",
+        "mp_autokick 0",
+        "// kill-sounds off",
+      ],
+    ],
+    [
       "sounds on without ids",
       { soundSettings: { enabled: true, workshopIds: [" "] } },
       [

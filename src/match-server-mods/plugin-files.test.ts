@@ -145,9 +145,11 @@ describe("kill-sound settings", () => {
     ["nothing", undefined, (s) => expect(s).toEqual(defaults)],
     [
       "intensity in capitals",
-      { intensity: "MED", enabled: 1 },
+      { intensity: "MED", enabled: true },
       (s) => expect([s.intensity, s.enabled]).toEqual(["med", true]),
     ],
+    ['enabled "false"', { enabled: "false" }, (s) => expect(s.enabled).toBe(false)],
+    ["enabled 1", { enabled: 1 }, (s) => expect(s.enabled).toBe(false)],
     ["high", { intensity: "high" }, (s) => expect(s.intensity).toBe("high")],
     ["empty ids", { workshopIds: [] }, (s) => expect(s.workshopIds).toEqual(["3461824328"])],
     ["blank ids", { workshopIds: [" ", 12, " 34 "] }, (s) => expect(s.workshopIds).toEqual(["12", "34"])],

@@ -7,7 +7,6 @@ import path from "node:path";
 import { CS2_FIXTURES } from "../../test/fixtures/files";
 import { cs2GameFolder } from "../../test/fixtures/steam";
 
-
 export function fixtureText(name: string): string {
   return fs.readFileSync(path.join(CS2_FIXTURES, name), "utf8");
 }
