@@ -372,7 +372,7 @@ export function createGsiHistory(deps: GsiHistoryDeps): GsiHistory {
       } catch {
         /* the first write reports a folder that cannot be made */
       }
-      store = createHistoryStore(path.join(folder, HISTORY_FILE));
+      store = createHistoryStore(path.join(folder, HISTORY_FILE), deps.logger);
       store.load();
     },
     ingest,

@@ -133,8 +133,9 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     userDataDir,
     applyOpenAtLogin: (openAtLogin) =>
       app.setLoginItem({ openAtLogin, path: app.getPath("exe"), args: [], enabled: true }),
+    logger,
   });
-  const creds = createCredsStore({ userDataDir, secrets: host.secrets });
+  const creds = createCredsStore({ userDataDir, secrets: host.secrets, logger });
 
   const registry: BridgeRegistry = new BridgeRegistry({
     logger,
@@ -190,7 +191,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     clipboard: host.clipboard,
     dedicated: NO_DEDICATED_SERVER,
   });
-  const matchHistory = createMatchHistory({ clock });
+  const matchHistory = createMatchHistory({ clock, logger });
   const tunnel = createTunnel({ clock });
 
   // Screen sharing, its audio capture and the local stream are not built yet: their start-up

@@ -83,6 +83,8 @@ describe("settings.json", () => {
   it("fails the save when the file cannot be written, leaving the old file", () => {
     const s = store();
     s.saveSettings({ brandName: "A" });
+    // Readable by anyone, so that only the write fails.
+    fs.chmodSync(s.settingsPath(), 0o644);
     fs.chmodSync(dir, 0o555);
     try {
       expect(() => withoutRoot(() => s.saveSettings({ brandName: "B" }))).toThrow(/EACCES/);
