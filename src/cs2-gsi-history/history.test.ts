@@ -260,6 +260,35 @@ describe("opening and closing", () => {
     ]);
   });
 
+  it("a match left at 5:3 and another on the same map are two records", async () => {
+    live({ round: 9, scoreCt: 5, scoreT: 3, kills: 6 });
+    post(realPost("menu.json"), 1000);
+    live({ phase: "warmup", round: 0, scoreCt: 0, scoreT: 0, kills: 0 }, 60_000);
+    live({ round: 2, scoreCt: 1, scoreT: 0, kills: 1 }, 60_000);
+    const [second, first] = await stored();
+    expect(first).toMatchObject({ status: "finished", endReason: "map_change", scoreCt: 5, scoreT: 3 });
+    expect(first?.rounds).toEqual([]);
+    expect(second).toMatchObject({
+      status: "live",
+      endReason: "",
+      scoreCt: 1,
+      scoreT: 0,
+      stats: { kills: 1 },
+    });
+    expect(second?.rounds.map((r) => [r.scoreCt, r.scoreT, r.winTeam])).toEqual([[1, 0, "CT"]]);
+    expect(second?.events.map((e) => e.type)).toEqual(["round_end", "kill"]);
+    expect(second?.startedAt).toBeGreaterThanOrEqual(first?.endedAt ?? Infinity);
+  });
+
+  it("the sides swapping at halftime is the same match", async () => {
+    live({ round: 12, scoreCt: 7, scoreT: 5 });
+    post(livePost({ phase: "intermission", round: 12, scoreCt: 5, scoreT: 7 }), 1000);
+    live({ round: 13, scoreCt: 6, scoreT: 7 }, 1000);
+    const matches = await stored();
+    expect(matches).toHaveLength(1);
+    expect(matches[0]?.rounds.map((r) => [r.scoreCt, r.scoreT])).toEqual([[6, 7]]);
+  });
+
   it("closing gives the record with its reason; nothing open gives null", async () => {
     live({});
     expect(history.close("listener_stop")).toMatchObject({ status: "finished", endReason: "listener_stop" });
