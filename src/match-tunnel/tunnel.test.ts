@@ -181,13 +181,19 @@ describe("game traffic", () => {
   });
 
   it.each([
-    ["another port on the relay's address", "127.0.0.1"],
-    ["another address", "127.0.0.2"],
-  ])("drops DATA that comes from %s", async (_label, address) => {
-    const r = await rig();
-    await r.started;
-    const intruder = await udpPeer({ address });
+    ["another port on the relay's address", "127.0.0.1", false],
+    ["another address", "127.0.0.2", false],
+    ["another address with the relay's own port number", "127.0.0.2", true],
+  ])("drops DATA and OK that come from %s", async (_label, address, relaysPort) => {
+    const r = await rig({}, undefined, null);
+    const intruder = await udpPeer({ address, ...(relaysPort ? { port: r.relay.port } : {}) });
     cleanups.push(() => intruder.close());
+    // Before the relay's OK: a forged OK must not finish the start.
+    await intruder.send(okFrame(1), r.controlPort);
+    await settle();
+    expect(r.tunnel.status().state).toBe("registering");
+    await r.relay.send(okFrame(27020), r.controlPort);
+    expect(await r.started).toMatchObject({ ok: true, publicPort: 27020 });
     await intruder.send(dataFrame(GUEST, Buffer.from("forged")), r.controlPort);
     await intruder.send(okFrame(1), r.controlPort);
     await r.relay.send(dataFrame(GUEST, Buffer.from("real")), r.controlPort);

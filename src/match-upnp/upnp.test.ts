@@ -4,7 +4,7 @@ import { systemClock, type Clock } from "../shared/clock";
 import { createManualClock } from "../../test/fixtures/manual-clock";
 import { findWanService } from "./description";
 import { mappingMade } from "./soap";
-import { msearchText, ssdpLocations } from "./ssdp";
+import { SSDP_GROUP, SSDP_PORT, SSDP_WINDOW_MS, msearchText, ssdpLocations } from "./ssdp";
 import { fixture, recordedAnswer, startTestIgd, type TestIgd } from "./test-igd";
 import { createUpnp } from "./upnp";
 
@@ -133,6 +133,20 @@ describe("the mapping answer", () => {
   it("a 200 that carries a UPnPError is no mapping", () => {
     expect(mappingMade(200, "<UPnPError><errorCode>606</errorCode></UPnPError>")).toBe(false);
   });
+
+  it.each([
+    [199, false],
+    [200, true],
+    [299, true],
+    [300, false],
+    [500, false],
+    [404, false],
+  ])("an answer %i without UPnPError is a mapping: %s", (status, made) => {
+    const body = recordedAnswer(
+      "lab-miniupnpd-2.3.1/soap.AddPortMapping.200-success-wanipconnection1.http",
+    ).body;
+    expect(mappingMade(status, body)).toBe(made);
+  });
 });
 
 describe("openUdp", () => {
@@ -222,6 +236,20 @@ describe("openUdp", () => {
     } finally {
       silent.close();
     }
+  });
+});
+
+describe("the search itself", () => {
+  it("goes to the standard SSDP group and port", () => {
+    expect([SSDP_GROUP, SSDP_PORT, SSDP_WINDOW_MS]).toEqual(["239.255.255.250", 1900, 3200]);
+  });
+
+  it("keeps at most 32 locations however many devices answer", async () => {
+    const extra = Array.from({ length: 40 }, (_, i) => `http://127.0.0.1:1/device-${i}.xml`);
+    const router = await igd({ extraLocations: extra });
+    expect(await upnpFor(router).openUdp(27015, LAN)).toEqual({ ok: false, error: "no_igd", locations: 32 });
+    // The router's own location came after the first 32: it was never asked.
+    expect(router.descriptionGets).toEqual([]);
   });
 });
 
