@@ -45,6 +45,18 @@ describe("roster rows", () => {
       { steamid: "76561198000000000", name: "Ana", username: "", displayName: "", names: ["Ana"], team: "T" },
     ],
     [
+      "the same name three times, repeats kept",
+      { userId: 3, displayName: "Ana", username: "Ana", name: "Ana", team: "CT" },
+      {
+        steamid: "",
+        name: "Ana",
+        username: "Ana",
+        displayName: "Ana",
+        names: ["Ana", "Ana", "Ana"],
+        team: "CT",
+      },
+    ],
+    [
       "spectator, nothing known",
       { userId: 2, team: "SPEC" },
       { steamid: "", name: "", username: "", displayName: "", names: [], team: "SPEC" },
