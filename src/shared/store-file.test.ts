@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { withoutRoot } from "../../test/fixtures/without-root";
 import { createHistoryStore } from "../cs2-gsi-history/store";
 import { createMatchHistory } from "../match-history/history";
 import { loadOverlayRecord } from "../match-server-mods/overlay-record";
@@ -19,19 +20,6 @@ afterEach(() => {
   fs.chmodSync(dir, 0o700);
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-/** Runs `fn` as an unprivileged user when the tests run as root, whom file modes do not stop. */
-function withoutRoot<T>(fn: () => T): T {
-  if (process.geteuid?.() !== 0) return fn();
-  process.setegid!(65534);
-  process.seteuid!(65534);
-  try {
-    return fn();
-  } finally {
-    process.seteuid!(0);
-    process.setegid!(0);
-  }
-}
 
 const asideFiles = (name: string): string[] =>
   fs.readdirSync(dir).filter((f) => f.startsWith(`${name}.unreadable-`));
