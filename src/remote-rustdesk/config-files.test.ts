@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fixture } from "../../test/fixtures/rustdesk-rig";
+import { withoutRoot } from "../../test/fixtures/without-root";
 import { createConfigFiles, RUSTDESK_FILE } from "./config-files";
 
 let configDir = "";
@@ -21,8 +22,8 @@ describe("the password line", () => {
     expect(fs.readFileSync(path.join(configDir, RUSTDESK_FILE), "utf8")).toBe("password = 'pw'\n");
   });
 
-  it.each(["EBUSY", "EPERM", "EACCES"])(
-    "leaves RustDesk's own file whole when reading it fails with %s",
+  it.each(["EBUSY", "EPERM"])(
+    "leaves RustDesk's own file whole while Windows refuses to share it (%s)",
     (code) => {
       const file = path.join(configDir, RUSTDESK_FILE);
       const own = fixture("config", "RustDesk.hashed-permanent-password-1.4.toml");
@@ -40,4 +41,14 @@ describe("the password line", () => {
       expect(fs.readFileSync(file, "utf8")).toBe(own);
     },
   );
+  it("leaves RustDesk's own file whole when it may not be read", () => {
+    const file = path.join(configDir, RUSTDESK_FILE);
+    const own = fixture("config", "RustDesk.hashed-permanent-password-1.4.toml");
+    fs.writeFileSync(file, own, { mode: 0o200 });
+    for (const dir of [path.dirname(path.dirname(configDir)), path.dirname(configDir)])
+      fs.chmodSync(dir, 0o755);
+    fs.chmodSync(configDir, 0o777);
+    expect(withoutRoot(() => createConfigFiles(configDir).writePermanentPasswordPlain("pw"))).toBe(false);
+    expect(fs.readFileSync(file, "utf8")).toBe(own);
+  });
 });
