@@ -253,6 +253,13 @@ describe("applyAdminSettings", () => {
     expect(cmds.slice(cmds.indexOf("mp_playercashawards 1") + 1)).toEqual(tail);
   });
 
+  it.each([["false"], [1], ["sim"], [{}]])("takes a restart of %j as no wish to restart", async (restart) => {
+    void control.applyAdminSettings({ mp_startmoney: 1000, restart });
+    const cmds = readCmdFile(server.cfg)!.cmds;
+    expect(cmds.at(-1)).toBe("mp_playercashawards 1");
+    expect(cmds.some((c) => c.startsWith("qm_set_money") || c.startsWith("mp_restartgame"))).toBe(false);
+  });
+
   it("keeps the new settings in the files and the record when the plugin does not answer", async () => {
     const call = control.applyAdminSettings({ mp_freezetime: 3, sv_cheats: 1 });
     await pass(3600);

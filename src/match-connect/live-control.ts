@@ -166,7 +166,8 @@ export function createLiveControl(deps: LiveControlDeps) {
       "mp_teamcashawards 1",
       "mp_playercashawards 1",
     ];
-    if (settings.restart) {
+    // Only a real true: the page's text "false" is no wish to restart.
+    if (settings.restart === true) {
       const money = positiveMoney(has("mp_startmoney") ? settings.mp_startmoney : merged.mp_startmoney);
       if (money !== null) batch.push(`qm_set_money ${money}`);
       batch.push("mp_restartgame 1");
