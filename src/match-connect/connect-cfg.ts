@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { listCs2CfgDirs, type Cs2Paths } from "./steam-locate";
-import { cleanHost, cleanPageText } from "./page-text";
+import { cleanHost, cleanPageText, plainNumber } from "./page-text";
 import { errorMessage } from "../shared/lenient";
 
 export const CONNECT_CFG = "qm_pm_connect.cfg";
@@ -20,14 +20,14 @@ export const BINDS_TEXT = [
 
 /** "password {password}; connect {host}:{port}", or "connect {host}:{port}" without a password. */
 export function buildConnectCmd(host: unknown, port: number, password: unknown): string {
-  const target = `${cleanHost(host)}:${String(port)}`;
+  const target = `${cleanHost(host)}:${plainNumber(port)}`;
   const pass = cleanPageText(password).trim();
   return pass ? `password ${pass}; connect ${target}` : `connect ${target}`;
 }
 
 /** "steam://connect/{host}:{port}/{password}", the password percent-encoded as one component. */
 export function steamConnectUri(host: unknown, port: number, password: unknown): string {
-  const base = `steam://connect/${cleanHost(host)}:${String(port)}`;
+  const base = `steam://connect/${cleanHost(host)}:${plainNumber(port)}`;
   const pass = cleanPageText(password).trim();
   return pass ? `${base}/${encodeURIComponent(pass)}` : base;
 }

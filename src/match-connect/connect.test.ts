@@ -8,6 +8,7 @@ import { buildConnectCmd, connectCfgText, ensurePmBinds, steamConnectUri } from 
 import {
   connectBridgeHandlers,
   createMatchConnect,
+  joinLaunchArgs,
   NO_DEDICATED_SERVER,
   type DedicatedServerView,
 } from "./connect";
@@ -62,6 +63,7 @@ describe("buildConnectCmd and the Steam address", () => {
       "steam://connect/10.0.0.5:27015/a%26b",
     ],
     ["10.0.0.5", 27015, "", "connect 10.0.0.5:27015", "steam://connect/10.0.0.5:27015"],
+    ["h", 1e21, "", "connect h:1000000000000000000000", "steam://connect/h:1000000000000000000000"],
     ["h", 1, "x y/z?é", "password x y/z?é; connect h:1", "steam://connect/h:1/x%20y%2Fz%3F%C3%A9"],
     ["h", 1, "-_.!~*'()", "password -_.!~*'(); connect h:1", "steam://connect/h:1/-_.!~*'()"],
     [
@@ -74,6 +76,15 @@ describe("buildConnectCmd and the Steam address", () => {
   ])("%j %d %j", (host, port, password, line, uri) => {
     expect(buildConnectCmd(host, port, password)).toBe(line);
     expect(steamConnectUri(host, port, password)).toBe(uri);
+  });
+
+  it("hands the game a page's port in plain decimal", () => {
+    expect(joinLaunchArgs("h", 1e21, "")).toEqual([
+      "-applaunch",
+      "730",
+      "+connect",
+      "h:1000000000000000000000",
+    ]);
   });
 
   it("the connect cfg is the echo line and the connect line", () => {

@@ -7,7 +7,7 @@ import type { BridgeHandlers } from "../bridge/registry";
 import { asNumber, isRecord, recordOrEmpty, textOr } from "../shared/lenient";
 import { writeTeamsFile } from "../match-server-mods/plugin-files";
 import { buildConnectCmd, steamConnectUri, writeConnectCfgAll } from "./connect-cfg";
-import { cleanHost, cleanPageText, launchArgValue } from "./page-text";
+import { cleanHost, cleanPageText, launchArgValue, plainNumber } from "./page-text";
 import { CS2_APP_ID, type SteamLocator } from "./steam-locate";
 
 export const DEFAULT_JOIN_PORT = 27016;
@@ -69,7 +69,7 @@ export function joinLaunchArgs(host: string, port: number, password: string): st
   const args = ["-applaunch", CS2_APP_ID];
   const pass = password ? launchArgValue(password) : null;
   if (pass !== null) args.push("+password", pass);
-  const target = launchArgValue(`${host}:${String(port)}`);
+  const target = launchArgValue(`${host}:${plainNumber(port)}`);
   if (target !== null) args.push("+connect", target);
   return args;
 }

@@ -247,6 +247,7 @@ describe("applyAdminSettings", () => {
     [1000, ["qm_set_money 1000", "mp_restartgame 1"]],
     [999.5, ["qm_set_money 1000", "mp_restartgame 1"]],
     [0, ["mp_restartgame 1"]],
+    [1e21, ["qm_set_money 1000000000000000000000", "mp_restartgame 1"]],
   ])("with mp_startmoney %s and a restart ends with %j", async (money, tail) => {
     void control.applyAdminSettings({ mp_startmoney: money, restart: true });
     const cmds = readCmdFile(server.cfg)!.cmds;

@@ -20,6 +20,7 @@ import {
   type DedicatedStatus,
   type ServerRecordView,
 } from "./dedicated-snapshot";
+import { plainNumber } from "./page-text";
 import { writeServerCfg } from "./server-cfg";
 import { parseStatusPlayers, type PlayerEntry } from "./status-players";
 
@@ -169,7 +170,7 @@ export function createLiveControl(deps: LiveControlDeps) {
     // Only a real true: the page's text "false" is no wish to restart.
     if (settings.restart === true) {
       const money = positiveMoney(has("mp_startmoney") ? settings.mp_startmoney : merged.mp_startmoney);
-      if (money !== null) batch.push(`qm_set_money ${money}`);
+      if (money !== null) batch.push(`qm_set_money ${plainNumber(money)}`);
       batch.push("mp_restartgame 1");
     }
     const result = await dedicatedExecMany(batch, ADMIN_WAIT_MS);
