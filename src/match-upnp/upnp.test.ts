@@ -101,6 +101,19 @@ describe("device descriptions", () => {
     expect(findWanService(fixture(file))).toEqual({ serviceType, controlURL });
   });
 
+  it("reads the service of a description whose texts hold letters that grow in lower case", () => {
+    // "İ" lower-cased is two UTF-16 units: the texts must still come from where their tags are.
+    const ddwrt = fixture("real-routers/ddwrt.rootDesc.xml").replace(
+      /<serviceId>([^<]*WANIPConn[^<]*)<\/serviceId>/,
+      "<serviceId>$1-İİİ</serviceId>",
+    );
+    expect(ddwrt).toContain("İİİ");
+    expect(findWanService(ddwrt)).toEqual({
+      serviceType: "urn:schemas-upnp-org:service:WANIPConnection:1",
+      controlURL: "/control?WANIPConnection",
+    });
+  });
+
   it("finds nothing in a description without a WAN connection service", () => {
     expect(findWanService(fixture("lab-miniupnpd-2.3.1/WANIPCn.scpd.igdv1.xml"))).toBeNull();
   });

@@ -27,7 +27,9 @@ function tagName(text: string, from: number): { name: string; end: number } {
  * prefix, attributes allowed) and whose content holds no markup, in document order.
  */
 export function elementTexts(xml: string, name: string): string[] {
-  const lower = xml.toLowerCase();
+  // Only ASCII letters are lowered: the positions found in `lower` must be the same in `xml`,
+  // and some letters ("İ") grow when lower-cased.
+  const lower = xml.replace(/[A-Z]+/g, (s) => s.toLowerCase());
   const wanted = name.toLowerCase();
   const out: string[] = [];
   // The next ">" and "<" found so far: positions only move forward, so no stretch is searched twice.
