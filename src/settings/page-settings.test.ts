@@ -82,6 +82,28 @@ describe("setSettings from the page", () => {
     expect(settings.loadSettings().communityUrl).toBe("https://staging.example:8443");
   });
 
+  it.each([
+    ["cs2CfgDir", "\\\\attacker.example\\share\\csgo\\cfg", false],
+    ["cs2CfgDir", " //attacker.example/share/csgo/cfg", false],
+    ["cs2CfgDir", "\\\\?\\UNC\\attacker.example\\share\\csgo\\cfg", false],
+    ["cs2InstallHint", "\\\\attacker.example\\jogos", false],
+    ["cs2InstallHint", "/\\attacker.example\\jogos", false],
+    [
+      "cs2CfgDir",
+      "D:\\SteamLibrary\\steamapps\\common\\Counter-Strike Global Offensive\\game\\csgo\\cfg",
+      true,
+    ],
+    ["cs2InstallHint", "D:\\Jogos", true],
+    ["cs2InstallHint", "/home/jogador/Steam", true],
+  ])("stores the folder %s %j only when it is on this machine: %s", async (key, value, stored) => {
+    const { set, settings, logger } = handlersFor(false);
+    settings.saveSettings({ [key]: "C:\\antes" });
+    await set({ [key]: value, pageKey: 1 });
+    expect(settings.loadSettings()[key]).toBe(stored ? value : "C:\\antes");
+    expect(settings.loadSettings().pageKey).toBe(1);
+    expect(logger.lines.some((l) => l.startsWith("[guard]") && l.includes(key))).toBe(!stored);
+  });
+
   it("never sets the brand icon paths, which only the brand sync writes; other keys go through", async () => {
     const { set, settings } = handlersFor(false);
     settings.saveSettings({ brandIconPng: "/brand/icon.png", brandIconIco: "/brand/icon.ico" });

@@ -11,6 +11,16 @@ import type { Logger } from "../shared/logger";
 /** Written only by the brand sync: paths of files the client reads. */
 export const BRAND_FILE_KEYS: readonly string[] = ["brandIconPng", "brandIconIco"];
 
+/**
+ * Folders the client looks into by itself (at every start, for the game's cfg folder). The page
+ * may name a folder on this machine, but not a network or device path ("\\host\share",
+ * "//host/share", "\\?\UNC\…"): merely looking there makes Windows reach that host and offer it
+ * the user's sign-in.
+ */
+export const LOCAL_FOLDER_KEYS: readonly string[] = ["cs2CfgDir", "cs2InstallHint"];
+
+const isNetworkPath = (value: unknown): boolean => typeof value === "string" && /^\s*[\\/]{2}/.test(value);
+
 export interface PageSettingsRules {
   /** The server address of this run. */
   serverUrl: string;
@@ -43,7 +53,9 @@ export function pageSettingsPartial(
   for (const key of Object.keys(partial)) {
     const value = partial[key];
     const refused =
-      BRAND_FILE_KEYS.includes(key) || (key === "communityUrl" && !isAcceptedCommunityUrl(value, rules));
+      BRAND_FILE_KEYS.includes(key) ||
+      (key === "communityUrl" && !isAcceptedCommunityUrl(value, rules)) ||
+      (LOCAL_FOLDER_KEYS.includes(key) && isNetworkPath(value));
     if (refused) logger.warn("[guard]", `setSettings: a chave ${key} não é aceita da página`);
     else setOwn(out, key, value);
   }
