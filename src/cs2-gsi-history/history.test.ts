@@ -8,6 +8,7 @@ import { normalizePayload } from "../cs2-gsi/snapshot";
 import { createGsiHistory, type GsiHistory } from "./history";
 import type { GsiMatchRecord } from "./types";
 import { createManualClock, type ManualClock } from "../../test/fixtures/manual-clock";
+import { withoutRoot } from "../../test/fixtures/without-root";
 import {
   OWN_STEAMID,
   livePost,
@@ -449,6 +450,24 @@ describe("the store", () => {
     expect(history.close("listener_stop")?.stats.kills).toBe(1);
     await history.flush();
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it("a store that can be neither read nor set aside does not fail the configure, and is kept", async () => {
+    const body = JSON.stringify({ matches: [{ id: "antigo" }] });
+    fs.writeFileSync(storeFile(), body, { mode: 0o600 });
+    fs.chmodSync(dir, 0o755);
+    const h = createGsiHistory({ clock, logger: createMemoryLogger(), onSaved: () => {} });
+    withoutRoot(() => expect(() => h.configure(dir)).not.toThrow());
+    expect(fs.readFileSync(storeFile(), "utf8")).toBe(body);
+    // Readable again: the store reads it at its next use and keeps its records.
+    h.ingest(normalizePayload(livePost({ phase: "live" }), clock.now()), livePost({ phase: "live" }));
+    await h.flush();
+    expect(
+      h
+        .listMatches(5)
+        .map((m) => m.id)
+        .at(-1),
+    ).toBe("antigo");
   });
 
   it("a push that throws does not stop the save", async () => {

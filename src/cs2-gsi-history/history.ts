@@ -382,7 +382,11 @@ export function createGsiHistory(deps: GsiHistoryDeps): GsiHistory {
         /* the first write reports a folder that cannot be made */
       }
       store = createHistoryStore(path.join(folder, HISTORY_FILE), deps.logger);
-      store.load();
+      try {
+        store.load();
+      } catch {
+        /* a file that can be neither read nor set aside is read again at the next use; no save writes over it */
+      }
     },
     ingest,
     close: finalize,
