@@ -79,7 +79,10 @@ export function createShell(ctx: ShellContext) {
     app.quit();
   };
   const updates = createUpdates({
-    updater: host.updater,
+    // Read at each use: a host may still be loading its update client while the client starts.
+    get updater() {
+      return host.updater;
+    },
     isPackaged,
     version,
     updateFeedUrl: ctx.updateFeedUrl,
