@@ -55,8 +55,6 @@ export class ChromiumWindow implements WindowPort {
   private muted = false;
   /** Addresses the client itself is loading: their first request is no page navigation. */
   private readonly ownLoads = new Set<string>();
-  /** Redirect targets already judged: the browser's follow-up request passes. */
-  private readonly judgedRedirects = new Set<string>();
 
   constructor(
     readonly id: number,
@@ -146,15 +144,9 @@ export class ChromiumWindow implements WindowPort {
     return this.hooks;
   }
 
-  /** True (once) when the address is one of the client's own loads or an already judged redirect. */
-  takeExpected(url: string): "own" | "redirect" | null {
-    if (this.judgedRedirects.delete(url)) return "redirect";
-    if (this.ownLoads.delete(url)) return "own";
-    return null;
-  }
-
-  expectRedirect(url: string): void {
-    this.judgedRedirects.add(url);
+  /** True (once) when the address is one of the client's own loads. */
+  takeOwnLoad(url: string): boolean {
+    return this.ownLoads.delete(url);
   }
 
   isDestroyed(): boolean {

@@ -1,10 +1,11 @@
 // Windows of the Chromium host: each window is a page of the one persistent browser context.
 // The navigation guard is served by routing the main frame's navigation requests: new pages
 // opened by a page ask `onWindowOpen`, page-started navigations ask `onWillNavigate`, and each
-// redirect of a navigation is fetched without following it and asks `onWillRedirect`.
+// redirect of the main frame asks `onWillRedirect` at the response stage (see redirects.ts).
 
 import type { BrowserContext, Page, Request, Route } from "playwright-core";
 import type { WindowHost, WindowOptions, WindowPort } from "../ports";
+import { judgeMainFrameRedirects } from "./redirects";
 import { ChromiumWindow } from "./window";
 
 export class ChromiumWindows implements WindowHost {
@@ -28,15 +29,26 @@ export class ChromiumWindows implements WindowHost {
   pageSetup: ((page: Page) => Promise<void>) | null = null;
 
   create(options: WindowOptions): WindowPort {
+    let window: ChromiumWindow | null = null;
     const pending = this.context.newPage().then(async (page) => {
       await this.pageSetup?.(page).catch(() => {});
+      await this.watchRedirects(page, () => window);
       return page;
     });
-    const window = new ChromiumWindow(this.nextId++, options.role, pending, options.show, (w) =>
-      this.forget(w),
-    );
+    window = new ChromiumWindow(this.nextId++, options.role, pending, options.show, (w) => this.forget(w));
     this.windows.push(window);
     return window;
+  }
+
+  /** The window's own hooks judge its main frame's redirects, from its first load on. */
+  private watchRedirects(page: Page, window: () => ChromiumWindow | null): Promise<void> {
+    return judgeMainFrameRedirects(
+      this.context,
+      page,
+      (target) => window()?.navigationHooks()?.onWillRedirect(target) ?? "allow",
+    ).catch(() => {
+      /* a page closed before it was watched */
+    });
   }
 
   all(): WindowPort[] {
@@ -116,35 +128,11 @@ export class ChromiumWindows implements WindowHost {
   private async routeNavigation(route: Route, request: Request, window: ChromiumWindow): Promise<void> {
     const url = request.url();
     const hooks = window.navigationHooks();
-    if (!hooks) {
-      await route.continue();
-      return;
-    }
-    if (window.takeExpected(url) === null && hooks.onWillNavigate(url) === "deny") {
+    if (hooks && !window.takeOwnLoad(url) && hooks.onWillNavigate(url) === "deny") {
       await route.abort("aborted");
       return;
     }
-    // Fetch the answer ourselves, without following a redirect, so each redirect can be judged.
-    const response = await route.fetch({ maxRedirects: 0, timeout: 0 }).catch(() => null);
-    if (!response) {
-      await route.continue();
-      return;
-    }
-    const status = response.status();
-    const location = response.headers()["location"];
-    if (status >= 300 && status < 400 && location) {
-      let target = location;
-      try {
-        target = new URL(location, url).href;
-      } catch {
-        /* judged as it stands */
-      }
-      if (hooks.onWillRedirect(target) === "deny") {
-        await route.abort("aborted");
-        return;
-      }
-      window.expectRedirect(target);
-    }
-    await route.fulfill({ response });
+    // Its redirects are judged at the response stage; the answer itself streams untouched.
+    await route.continue();
   }
 }
