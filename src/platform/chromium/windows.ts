@@ -10,13 +10,13 @@ import { ChromiumWindow } from "./window";
 
 export class ChromiumWindows implements WindowHost {
   private readonly windows: ChromiumWindow[] = [];
-  /** Addresses of new windows that pages asked for, waiting for their page to appear. */
-  private readonly popupUrls: string[] = [];
   private nextId = 1;
 
   constructor(
     private readonly context: BrowserContext,
     private readonly onAllClosed: () => void,
+    /** Places the bridge in a page of the client's own "main" and "picker" windows. */
+    private readonly bridgePage: (page: Page) => Promise<void> = async () => {},
   ) {}
 
   /** Starts serving navigation requests; called once, before any window exists. */
@@ -31,6 +31,7 @@ export class ChromiumWindows implements WindowHost {
   create(options: WindowOptions): WindowPort {
     let window: ChromiumWindow | null = null;
     const pending = this.context.newPage().then(async (page) => {
+      if (options.role !== "child") await this.bridgePage(page);
       await this.pageSetup?.(page).catch(() => {});
       await this.watchRedirects(page, () => window);
       return page;
@@ -88,10 +89,8 @@ export class ChromiumWindows implements WindowHost {
       }
       if (!frame) {
         // A navigation that comes before its frame: the first load of a page's new window.
-        // It gets an empty page while the opener's hooks judge it (see adoptPopup), so nothing
-        // reaches the address before the verdict.
-        this.popupUrls.push(request.url());
-        if (this.popupUrls.length > 64) this.popupUrls.shift();
+        // It gets an empty page at its own address while the opener's hooks judge it (see
+        // adoptPopup), so nothing reaches the address before the verdict.
         await route.fulfill({ status: 200, contentType: "text/html", body: "" });
         return;
       }
@@ -110,17 +109,17 @@ export class ChromiumWindows implements WindowHost {
     const opener = await page.opener().catch(() => null);
     const openerWindow = opener ? this.windowOf(opener) : null;
     if (!openerWindow || this.windowOf(page)) return;
-    for (let waited = 0; this.popupUrls.length === 0 && waited < 1000; waited += 25) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    const url = this.popupUrls.shift() ?? page.url();
-    if (openerWindow.navigationHooks()?.onWindowOpen(url) === "deny") {
+    // The new page shows the address it was opened with (as an empty page, see routeRequest).
+    const url = page.url();
+    const openerHooks = openerWindow.navigationHooks();
+    if (openerHooks?.onWindowOpen(url) === "deny") {
       await page.close().catch(() => {});
       return;
     }
-    const window = new ChromiumWindow(this.nextId++, "child", Promise.resolve(page), true, (w) =>
-      this.forget(w),
-    );
+    let window: ChromiumWindow | null = null;
+    const watched = this.watchRedirects(page, () => window).then(() => page);
+    window = new ChromiumWindow(this.nextId++, "child", watched, true, (w) => this.forget(w));
+    if (openerHooks) window.setNavigationHooks(openerHooks.forWindow?.(window) ?? openerHooks);
     this.windows.push(window);
     if (/^https?:/i.test(url)) await window.loadURL(url).catch(() => {});
   }
