@@ -58,6 +58,7 @@ export function createShell(ctx: ShellContext) {
     assetsDir,
     loadSettings: settings.loadSettings,
     quitting: ctx.quitting,
+    hasTray: () => trayMenu.tray() !== null,
     push,
     onDidFinishLoad: () => updates.broadcastUpdateStatus(),
     onFocusOrShow: () => updates.maybeCheckOnFocus(),

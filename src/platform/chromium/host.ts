@@ -131,7 +131,6 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       args: chromiumLaunchArgs(argv, switches),
       viewport: null,
     });
-    for (const page of launched.pages()) await page.close().catch(() => {});
     // Only the client's own bridge windows get `qmDesktop` (and the bindings behind it): a
     // page's new window has none, as in Electron, where the site tells the client by it.
     const bridgePage = async (page: Page): Promise<void> => {

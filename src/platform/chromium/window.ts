@@ -48,6 +48,8 @@ export class ChromiumWindow implements WindowPort {
     show: [],
   };
   private destroyed = false;
+  /** The client itself is closing the page. */
+  private closing = false;
   private visible: boolean;
   private minimized = false;
   private shownOnce = false;
@@ -103,8 +105,11 @@ export class ChromiumWindow implements WindowPort {
 
   /** Resolves once the events pushed so far have reached the page (or it went away). */
   async flushPushes(): Promise<void> {
-    await Promise.all([...this.pendingPushes]);
+    await Promise.all([...this.pendingPushes, this.gone]);
   }
+
+  /** The client's own close of the page, once it has let the last pushes land. */
+  private gone: Promise<void> = Promise.resolve();
 
   private attach(page: Page): Page {
     this.current = page;
@@ -114,7 +119,12 @@ export class ChromiumWindow implements WindowPort {
       this.emit("ready-to-show");
     });
     page.on("load", () => this.emit("did-finish-load"));
-    page.on("close", () => this.markClosed());
+    // A page the browser closed (its window's close button): the close rules run as for a
+    // close the client asked for, though nothing can keep the page any more.
+    page.on("close", () => {
+      if (!this.destroyed && !this.closing) this.emit("close", { preventDefault: () => {} });
+      this.markClosed();
+    });
     return page;
   }
 
@@ -238,7 +248,10 @@ export class ChromiumWindow implements WindowPort {
 
   destroy(): void {
     if (this.destroyed) return;
-    void this.ready.then((page) => page.close()).catch(() => {});
+    this.closing = true;
+    // What was pushed last (onLeaving from the close rules) reaches the page before it goes.
+    const flushed = Promise.race([this.flushPushes(), new Promise((resolve) => setTimeout(resolve, 500))]);
+    this.gone = this.ready.then((page) => flushed.then(() => page.close())).catch(() => {});
     this.markClosed();
   }
 

@@ -11,6 +11,13 @@ import { ChromiumWindow } from "./window";
 export class ChromiumWindows implements WindowHost {
   private readonly windows: ChromiumWindow[] = [];
   private nextId = 1;
+  /**
+   * The browser's start-up pages. A headed browser ends with its last window, so the first
+   * windows the client makes take these over instead of closing them.
+   */
+  private readonly spare: Page[] = [];
+  /** Windows that went, while their last pushes land. */
+  private readonly closing = new Set<Promise<void>>();
 
   constructor(
     private readonly context: BrowserContext,
@@ -21,6 +28,7 @@ export class ChromiumWindows implements WindowHost {
 
   /** Starts serving navigation requests; called once, before any window exists. */
   async install(): Promise<void> {
+    this.spare.push(...this.context.pages());
     this.context.on("page", (page) => void this.adoptPopup(page));
     await this.context.route("**/*", (route, request) => this.routeRequest(route, request));
   }
@@ -30,7 +38,8 @@ export class ChromiumWindows implements WindowHost {
 
   create(options: WindowOptions): WindowPort {
     let window: ChromiumWindow | null = null;
-    const pending = this.context.newPage().then(async (page) => {
+    const spare = this.spare.splice(0, 1).find((p) => !p.isClosed());
+    const pending = (spare ? Promise.resolve(spare) : this.context.newPage()).then(async (page) => {
       if (options.role !== "child") await this.bridgePage(page);
       await this.pageSetup?.(page).catch(() => {});
       await this.watchRedirects(page, () => window);
@@ -59,7 +68,7 @@ export class ChromiumWindows implements WindowHost {
   /** Lets the events already pushed reach their pages, for at most `limitMs`. */
   async flushPushes(limitMs: number): Promise<void> {
     await Promise.race([
-      Promise.all(this.windows.map((w) => w.flushPushes())),
+      Promise.all([...this.windows.map((w) => w.flushPushes()), ...this.closing]),
       new Promise((resolve) => setTimeout(resolve, limitMs)),
     ]);
   }
@@ -72,6 +81,10 @@ export class ChromiumWindows implements WindowHost {
   private forget(window: ChromiumWindow): void {
     const index = this.windows.indexOf(window);
     if (index >= 0) this.windows.splice(index, 1);
+    // A quit that follows still lets this window's last pushes land before the browser closes.
+    const closing = window.flushPushes();
+    this.closing.add(closing);
+    void closing.finally(() => this.closing.delete(closing));
     if (this.windows.length === 0) this.onAllClosed();
   }
 
