@@ -14,24 +14,29 @@ import { consoleKeyBridgeHandlers, createConsoleKey } from "../match-connect/con
 import { createGsltStore, gsltBridgeHandlers } from "../match-connect/gslt";
 import { createSteamLocator, steamBridgeHandlers } from "../match-connect/steam-locate";
 import { createMatchHistory, matchHistoryBridgeHandlers } from "../match-history/history";
+import { createMatchPacks, matchPacksBridgeHandlers } from "../match-packs/packs";
 import { tunnelBridgeHandlers } from "../match-tunnel/open-tunnel";
 import { createTunnel } from "../match-tunnel/tunnel";
+import { remoteBridgeHandlers } from "../remote-rustdesk/bridge";
+import { createRustdesk } from "../remote-rustdesk/rustdesk";
+import { createSessions } from "../remote-rustdesk/sessions";
 import { signInBridgeHandlers } from "../server-api/sign-in";
 import type { Host, WindowPort } from "../platform/ports";
 import { createCredsStore } from "../settings/creds-store";
 import { settingsBridgeHandlers } from "../settings/settings-handlers";
+import { createSharing } from "../sharing/sharing";
 import { createSettingsStore, currentBrandName } from "../settings/settings-store";
 import { systemClock, type Clock } from "../shared/clock";
 import { createLogger, type Logger } from "../shared/logger";
 import { errorMessage } from "../shared/lenient";
-import { APP_USER_MODEL_ID } from "./build-config";
+import { APP_USER_MODEL_ID, RUSTDESK_COMMUNITY_HOST } from "./build-config";
 import { chosenUserDataFolder, readFlags, resolveServerUrl, resolveUpdateFeedUrl } from "./config";
 import { installCrashGuards } from "./crash-guards";
 import { waitForDevServer } from "./dev-server-wait";
 import { runQuitSequence, runReadySequence } from "./lifecycle";
-import { windowBridgeHandlers } from "./main-window";
+import { BACKGROUND_COLOR, windowBridgeHandlers } from "./main-window";
 import { createShell } from "./shell";
-import { isAllowedSender } from "./navigation-rules";
+import { isAllowedSender, isAllowedUrl } from "./navigation-rules";
 import { refreshWebCache } from "./web-cache";
 import { updateBridgeHandlers } from "./updates/updates";
 
@@ -50,6 +55,8 @@ export interface ClientOptions {
   env?: NodeJS.ProcessEnv;
   clock?: Clock;
   logger?: Logger;
+  /** The clock of remote help's fixed waits and elevation limits (tests run it faster). */
+  remoteClock?: Clock;
   /** Install the process-wide crash guards (the real client); tests keep their own. */
   installGuards?: boolean;
 }
@@ -193,10 +200,43 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
   const matchHistory = createMatchHistory({ clock });
   const tunnel = createTunnel({ clock });
 
-  // Screen sharing, its audio capture and the local stream are not built yet: their start-up
-  // and shut-down hooks do nothing until they are.
+  // Plugin packs: local copies come from the client's own package and resources folders.
+  const moduleDir = app.getPath("module");
+  const matchPacks = createMatchPacks({
+    moduleDir,
+    resourcesDir: paths.resourcesDir,
+    now: () => clock.now(),
+  });
+
+  // Remote help: RustDesk on the community's servers.
+  const rustdesk = createRustdesk({
+    platform: app.platform,
+    env,
+    appDataDir: app.getPath("appData"),
+    resourcesDir: paths.resourcesDir,
+    moduleDir,
+    tempDir: env.TEMP || env.TMP || app.getPath("temp"),
+    clock: options.remoteClock ?? clock,
+    communityHost: RUSTDESK_COMMUNITY_HOST,
+  });
+  const remoteHelp = { apiFetch: api.apiFetch, rustdesk, sessions: createSessions(rustdesk) };
+
+  // Screen sharing and the call audio: the share state, the voice audio guard and the picker.
+  const screenSharing = createSharing({
+    host,
+    platform: app.platform,
+    push: registry,
+    logger,
+    clock,
+    mainWindow: () => mainWindows.mainWindow(),
+    windowIcon: () => mainWindows.windowIcon(),
+    isAllowedUrl: (url) => isAllowedUrl(url, serverUrl),
+    pickerFile: paths.pickerFile,
+    backgroundColor: BACKGROUND_COLOR,
+  });
+  // The audio capture and the local stream are not built yet: their shut-down hooks do nothing.
   const sharing = {
-    setupDisplayMedia: (): void => {},
+    setupDisplayMedia: (): void => screenSharing.setupDisplayMedia(),
     stopLocalStream: (): void => {},
     stopGameAudioCapture: (): void => {},
   };
@@ -220,6 +260,13 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     ...connectBridgeHandlers(matchConnect),
     ...consoleKeyBridgeHandlers(createConsoleKey(settings)),
     ...matchHistoryBridgeHandlers(matchHistory),
+    ...remoteBridgeHandlers(remoteHelp),
+    ...matchPacksBridgeHandlers(matchPacks, {
+      userDataDir,
+      apiFetch: (pathname) => api.apiFetch(pathname),
+      apiFetchBinary: (pathname) => api.apiFetchBinary(pathname),
+    }),
+    ...screenSharing.bridgeHandlers(),
   });
   registry.registerAll(notImplementedHandlers((name) => registry.has(name)));
   host.bridge.serve((sender, operation, value) => registry.dispatch(sender, operation, value));

@@ -16,6 +16,18 @@ export interface DoubleRule {
   delayMs?: number;
   hang?: boolean;
   readStdin?: boolean;
+  /** powershell.exe: play the script named after -File (its Start-Process lines run). */
+  runScript?: boolean;
+  /** powershell.exe with runScript: every elevation prompt is refused. */
+  refuseElevation?: boolean;
+  /** rustdesk.exe: the ID that --get-id prints once a server is configured. */
+  id?: string;
+  /** rustdesk.exe: false makes --silent-install install nothing. */
+  install?: boolean;
+  /** rustdesk.exe --connect: a line the connect window logs after its attempt. */
+  connectLog?: string;
+  /** powershell.exe: really extract the archive its Expand-Archive command names. */
+  expandArchive?: boolean;
 }
 
 export type Scenario = Record<string, DoubleRule[]>;
@@ -25,6 +37,10 @@ export interface DoubleCall {
   args: string[];
   cwd: string;
   stdin?: string;
+  /** Started elevated (through an accepted elevation prompt). */
+  elevated?: boolean;
+  /** powershell.exe with runScript: the script's text as Windows PowerShell read it. */
+  script?: string;
 }
 
 export interface Doubles {
