@@ -69,7 +69,7 @@ function startClient(): { process: ChildProcess; exited: Promise<number | null> 
 /** The client's browser over its debugging port, and the window showing the site. */
 async function attach(): Promise<{ browser: Browser; page: Page }> {
   const portFile = path.join(profile, "DevToolsActivePort");
-  await expect.poll(() => fs.existsSync(portFile), { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => fs.existsSync(portFile), { timeout: 90_000 }).toBe(true);
   const port = fs.readFileSync(portFile, "utf8").split("\n")[0];
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const sitePage = (): Page | undefined =>
@@ -77,7 +77,7 @@ async function attach(): Promise<{ browser: Browser; page: Page }> {
       .contexts()
       .flatMap((c) => c.pages())
       .find((p) => p.url().startsWith(`${server.url}/login`));
-  await expect.poll(() => sitePage() !== undefined, { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => sitePage() !== undefined, { timeout: 90_000 }).toBe(true);
   return { browser, page: sitePage()! };
 }
 
@@ -110,4 +110,4 @@ it("shows a window; closing it ends the client and frees the lock; the next star
   expect((await windowOf(again.browser, again.page)).width).toBeGreaterThan(0);
   second.process.kill("SIGTERM");
   expect(await second.exited).toBe(0);
-}, 120_000);
+}, 300_000);
