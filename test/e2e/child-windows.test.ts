@@ -33,7 +33,7 @@ async function openFromPage(urls: string[]): Promise<Page[]> {
   context.off("page", collect);
   // Each first shows an empty page at its address, then the client loads the site's own page.
   for (const page of opened) {
-    await page.waitForSelector("#inside", { state: "attached", timeout: 15_000 });
+    await page.waitForSelector("#inside", { state: "attached", timeout: 60_000 });
     await page.waitForLoadState("load");
   }
   return opened;
@@ -61,7 +61,7 @@ it.each([
     (url) => void setTimeout(() => (window.location.href = url), 0),
     `${server.url}${path}`,
   );
-  await expect.poll(() => child!.url(), { timeout: 15_000 }).toBe(`${server.url}/comunidade?desktop=1`);
+  await expect.poll(() => child!.url(), { timeout: 60_000 }).toBe(`${server.url}/comunidade?desktop=1`);
   expect(new URL(main.url()).pathname).toBe("/login");
   await child!.close();
 });

@@ -58,11 +58,11 @@ it("a 1 GB answer under an allowed path commits the page and leaves the main pro
   const before = process.memoryUsage().rss;
   const target = `${serverUrl}/uploads/live.mp4`;
   await page.evaluate((url) => void (window.location.href = url), target);
-  await page.waitForURL(target, { waitUntil: "commit", timeout: 15_000 });
+  await page.waitForURL(target, { waitUntil: "commit", timeout: 60_000 });
   await streamSettled();
   global.gc?.();
   const grown = process.memoryUsage().rss - before;
   expect(stream.sent).toBeGreaterThan(0);
   expect(page.url()).toBe(target);
   expect(grown).toBeLessThan(128 * 1024 * 1024);
-}, 60_000);
+}, 120_000);

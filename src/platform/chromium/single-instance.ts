@@ -54,7 +54,8 @@ export function ownerAnswers(sock: string): boolean {
     s.on("end", () => process.exit(1));`;
   const result = spawnSync(process.execPath, ["-e", probe, sock], {
     stdio: "ignore",
-    timeout: PROBE_LIMIT_MS + 2000,
+    // Starting the probe itself can take seconds on a busy machine; only its own wait is short.
+    timeout: PROBE_LIMIT_MS + 10_000,
     windowsHide: true,
   });
   return result.status === 0;
