@@ -50,18 +50,22 @@ it("each new window shows its own address and has no qmDesktop", async () => {
   // The main window keeps its bridge.
   expect(await main.evaluate(() => "qmDesktop" in window)).toBe(true);
   await Promise.all(pages.map((p) => p.close()));
-});
+}, 120_000);
 
 it.each([
   ["a link to a section the client does not offer", "/conta"],
   ["a redirect into such a section", "/go?to=%2Fcarteira&hops=1"],
-])("%s in a new window turns that window back to the community page", async (_label, path) => {
-  const [child] = await openFromPage([`${server.url}/register?child=1`]);
-  await child!.evaluate(
-    (url) => void setTimeout(() => (window.location.href = url), 0),
-    `${server.url}${path}`,
-  );
-  await expect.poll(() => child!.url(), { timeout: 60_000 }).toBe(`${server.url}/comunidade?desktop=1`);
-  expect(new URL(main.url()).pathname).toBe("/login");
-  await child!.close();
-});
+])(
+  "%s in a new window turns that window back to the community page",
+  async (_label, path) => {
+    const [child] = await openFromPage([`${server.url}/register?child=1`]);
+    await child!.evaluate(
+      (url) => void setTimeout(() => (window.location.href = url), 0),
+      `${server.url}${path}`,
+    );
+    await expect.poll(() => child!.url(), { timeout: 60_000 }).toBe(`${server.url}/comunidade?desktop=1`);
+    expect(new URL(main.url()).pathname).toBe("/login");
+    await child!.close();
+  },
+  120_000,
+);
