@@ -153,7 +153,6 @@ export function createPrepareHost(deps: PrepareHostDeps) {
     const soundRequest = isRecord(request.soundSettings) ? request.soundSettings : null;
     const welcomeMessage = asText(request.welcomeMessage);
     const welcomeColor = asText(request.welcomeColor) || "green";
-    let cs2Path = "";
 
     const fail = (error: string, message: string, extra: JsonRecord = {}): PrepareResult => ({
       ok: false,
@@ -173,7 +172,7 @@ export function createPrepareHost(deps: PrepareHostDeps) {
     if (!paths.exe || !paths.gameRoot) {
       return fail("cs2_not_found", "cs2.exe não encontrado. Instala CS2 via Steam nesta máquina (host).");
     }
-    cs2Path = paths.exe;
+    const cs2Path = paths.exe;
     if (!userDataDir) return fail("no_userdata", "userData em falta para o overlay CS2.");
 
     // 4. The overlay; from here the server runs from it.
@@ -376,7 +375,7 @@ export function createPrepareHost(deps: PrepareHostDeps) {
     // 22–24. The way in for guests.
     await deps.allowUdpFirewall(port);
     progress("network", `Firewall OK · a tentar UPnP na porta ${String(port)}…`);
-    let upnpOk = false;
+    let upnpOk: boolean;
     try {
       upnpOk = (await deps.openUdp(port, lan)).ok;
     } catch {

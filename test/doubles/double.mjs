@@ -41,7 +41,7 @@ function udpTable() {
     ["/proc/net/udp", false],
     ["/proc/net/udp6", true],
   ]) {
-    let text = "";
+    let text;
     try {
       text = fs.readFileSync(file, "utf8");
     } catch {
