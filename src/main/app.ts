@@ -9,7 +9,7 @@ import { BridgeRegistry, notImplementedHandlers } from "../bridge/registry";
 import { createGsiHistory } from "../cs2-gsi-history/history";
 import { gsiBridgeHandlers } from "../cs2-gsi/bridge";
 import { createGsiListener } from "../cs2-gsi/listener";
-import { connectBridgeHandlers, createMatchConnect, NO_DEDICATED_SERVER } from "../match-connect/connect";
+import { connectBridgeHandlers, createMatchConnect } from "../match-connect/connect";
 import { consoleKeyBridgeHandlers, createConsoleKey } from "../match-connect/console-key";
 import { createGsltStore, gsltBridgeHandlers } from "../match-connect/gslt";
 import { createSteamLocator, steamBridgeHandlers } from "../match-connect/steam-locate";
@@ -34,6 +34,7 @@ import { createShell } from "./shell";
 import { isAllowedSender } from "./navigation-rules";
 import { refreshWebCache } from "./web-cache";
 import { updateBridgeHandlers } from "./updates/updates";
+import { createPrivateMatch } from "./private-match";
 
 export interface ClientPaths {
   /** The installed client's resource files (cs2-plugin, rustdesk, ffmpeg, match-packs). */
@@ -185,13 +186,29 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
 
   const steam = createSteamLocator({ platform: app.platform, shell: host.shell, env });
   const gslt = createGsltStore({ settings, secrets: host.secrets, userDataDir, env });
+  const matchHistory = createMatchHistory({ clock });
+  const tunnel = createTunnel({ clock });
+
+  // The private-match host: the dedicated server's start, state, live control and stop.
+  const privateMatch = createPrivateMatch({
+    clock,
+    env,
+    logger,
+    platform: app.platform,
+    userDataDir,
+    locator: steam,
+    loadSettings: () => settings.loadSettings(),
+    storedGslt: () => gslt.storedGslt(),
+    ensurePack: async () => ({ ok: false, error: "match_pack_unavailable" }),
+    ensureServerMods: async () => ({ ok: false, error: "mods_unavailable" }),
+    stopTunnel: () => tunnel.stop(),
+    push: registry,
+  });
   const matchConnect = createMatchConnect({
     locator: steam,
     clipboard: host.clipboard,
-    dedicated: NO_DEDICATED_SERVER,
+    dedicated: privateMatch.dedicated,
   });
-  const matchHistory = createMatchHistory({ clock });
-  const tunnel = createTunnel({ clock });
 
   // Screen sharing, its audio capture and the local stream are not built yet: their start-up
   // and shut-down hooks do nothing until they are.
@@ -220,6 +237,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     ...connectBridgeHandlers(matchConnect),
     ...consoleKeyBridgeHandlers(createConsoleKey(settings)),
     ...matchHistoryBridgeHandlers(matchHistory),
+    ...privateMatch.handlers,
   });
   registry.registerAll(notImplementedHandlers((name) => registry.has(name)));
   host.bridge.serve((sender, operation, value) => registry.dispatch(sender, operation, value));
@@ -248,6 +266,8 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
       sharing.stopLocalStream,
       sharing.stopGameAudioCapture,
       () => gsiListener.stopServer(),
+      // A running private-match server and its tunnel end with the client.
+      () => privateMatch.stopForQuit(),
     ]);
   });
 

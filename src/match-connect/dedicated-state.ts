@@ -6,11 +6,11 @@ import path from "node:path";
 import type { BridgeHandlers } from "../bridge/registry";
 import type { StartedProcess } from "../platform/process";
 import { runTool as defaultRunTool } from "../platform/process";
-import { systemClock, type Clock, type TimerHandle } from "../shared/clock";
+import { systemClock, type Clock } from "../shared/clock";
 import { errorMessage, type JsonRecord } from "../shared/lenient";
 import type { Logger } from "../shared/logger";
-import type { KillSoundsSettings } from "../match-server-mods/kill-sounds";
 import type { RunTool } from "./firewall";
+import type { LiveServer } from "./live-control";
 
 export const STOP_GRACE_MS = 400;
 export const ORPHAN_TOOL_TIMEOUT_MS = 15_000;
@@ -35,7 +35,7 @@ export interface DedicatedMeta {
   /** The token in use; never returned to the page. */
   gslt: string;
   adminSettings: JsonRecord | null;
-  soundSettings: KillSoundsSettings | JsonRecord;
+  soundSettings: JsonRecord;
   welcomeMessage: string;
   welcomeColor: string;
   exited: boolean;
@@ -51,6 +51,8 @@ export interface DedicatedStateDeps {
   runTool?: RunTool;
   /** Stops the relay tunnel (the server's exit and every stop end it). */
   stopTunnel(): void;
+  /** Runs first in every stop: the admin re-apply timer and the commands waiting for the server end. */
+  onStop?: () => void;
   logger?: Logger;
 }
 
@@ -66,6 +68,8 @@ export interface DedicatedState {
   dedicatedChild(): StartedProcess | null;
   /** A server process exists, has not been killed and has not exited. */
   isDedicatedAlive(): boolean;
+  /** A server process exists and has not been killed. */
+  processRunning(): boolean;
   /** The record's cfg folder, else its `{gameRoot}/csgo/cfg`, else "". */
   resolveDedicatedCfgDir(): string;
   /** The UDP port of the current record, 0 when there is none. */
@@ -76,8 +80,6 @@ export interface DedicatedState {
   adopt(process: StartedProcess, meta: DedicatedMeta): void;
   /** True while the record belongs to the process of this pid. */
   isCurrent(pid: number): boolean;
-  adminReapplyTimer(): TimerHandle | null;
-  setAdminReapplyTimer(timer: TimerHandle | null): void;
   stopDedicated(): Promise<StopResult>;
 }
 
@@ -86,7 +88,6 @@ export function createDedicatedState(deps: DedicatedStateDeps): DedicatedState {
   const run = deps.runTool ?? defaultRunTool;
   let child: ServerChild | null = null;
   let meta: DedicatedMeta | null = null;
-  let reapply: TimerHandle | null = null;
 
   const stopTunnel = (): void => {
     try {
@@ -113,6 +114,7 @@ export function createDedicatedState(deps: DedicatedStateDeps): DedicatedState {
     dedicatedMeta: () => meta,
     dedicatedChild: () => child?.process ?? null,
     isDedicatedAlive: () => child !== null && !child.killed && child.process.isRunning(),
+    processRunning: () => child !== null && !child.killed,
     resolveDedicatedCfgDir() {
       if (!meta) return "";
       if (meta.cfgDir) return meta.cfgDir;
@@ -134,15 +136,11 @@ export function createDedicatedState(deps: DedicatedStateDeps): DedicatedState {
       void process.exited.then(() => onExit(server));
     },
     isCurrent: (pid) => meta !== null && meta.pid === pid,
-    adminReapplyTimer: () => reapply,
-    setAdminReapplyTimer(timer) {
-      if (reapply && reapply !== timer) reapply.cancel();
-      reapply = timer;
-    },
     async stopDedicated() {
-      if (reapply) {
-        reapply.cancel();
-        reapply = null;
+      try {
+        deps.onStop?.();
+      } catch (error) {
+        deps.logger?.warn("[desktop]", "admin re-apply stop failed:", errorMessage(error));
       }
       const server = child;
       child = null;
@@ -180,4 +178,19 @@ export async function matchDedicatedStop(deps: DedicatedStopDeps): Promise<StopR
 
 export function dedicatedStopBridgeHandlers(deps: DedicatedStopDeps): BridgeHandlers {
   return { matchDedicatedStop: () => matchDedicatedStop(deps) };
+}
+
+/** The server state as live control reads and updates it. */
+export function liveServerView(state: DedicatedState): LiveServer {
+  return {
+    meta: () => state.dedicatedMeta(),
+    updateMeta(update) {
+      const meta = state.dedicatedMeta();
+      if (meta) Object.assign(meta, update);
+    },
+    isAlive: () => state.isDedicatedAlive(),
+    processRunning: () => state.processRunning(),
+    cfgDir: () => state.resolveDedicatedCfgDir(),
+    stdin: () => (state.processRunning() ? (state.dedicatedChild()?.stdin ?? null) : null),
+  };
 }

@@ -233,7 +233,7 @@ export function createPrepareHost(deps: PrepareHostDeps) {
     ) {
       throw new Error("server_cfg_failed: a pasta cfg do overlay não pôde ser criada");
     }
-    const sounds = soundRequest ?? defaultKillSoundsSettings();
+    const sounds: JsonRecord = soundRequest ?? { ...defaultKillSoundsSettings() };
     for (const written of [
       writeTeamsFile(cfgDir, Array.isArray(request.players) ? request.players : []),
       writeAdminFile(cfgDir, adminSettings ?? {}, welcomeMessage, welcomeColor),
