@@ -14,6 +14,8 @@ import { consoleKeyBridgeHandlers, createConsoleKey } from "../match-connect/con
 import { createGsltStore, gsltBridgeHandlers } from "../match-connect/gslt";
 import { createSteamLocator, steamBridgeHandlers } from "../match-connect/steam-locate";
 import { createMatchHistory, matchHistoryBridgeHandlers } from "../match-history/history";
+import { createMatchPacks, matchPacksBridgeHandlers } from "../match-packs/packs";
+import { createServerMods } from "../match-server-mods/mod-stack";
 import { tunnelBridgeHandlers } from "../match-tunnel/open-tunnel";
 import { createTunnel } from "../match-tunnel/tunnel";
 import { signInBridgeHandlers } from "../server-api/sign-in";
@@ -189,6 +191,19 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
   const matchHistory = createMatchHistory({ clock });
   const tunnel = createTunnel({ clock });
 
+  // Plugin packs: local copies come from the client's own package and resources folders.
+  const moduleDir = app.getPath("module");
+  const matchPacks = createMatchPacks({
+    moduleDir,
+    resourcesDir: paths.resourcesDir,
+    now: () => clock.now(),
+  });
+  const serverMods = createServerMods({
+    moduleDir,
+    resourcesDir: paths.resourcesDir,
+    homeDir: app.getPath("home"),
+  });
+
   // The private-match host: the dedicated server's start, state, live control and stop.
   const privateMatch = createPrivateMatch({
     clock,
@@ -199,8 +214,15 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     locator: steam,
     loadSettings: () => settings.loadSettings(),
     storedGslt: () => gslt.storedGslt(),
-    ensurePack: async () => ({ ok: false, error: "match_pack_unavailable" }),
-    ensureServerMods: async () => ({ ok: false, error: "mods_unavailable" }),
+    ensurePack: (version) =>
+      matchPacks.ensurePack({
+        version,
+        userDataPath: userDataDir,
+        fetchJson: (pathname) => api.apiFetch(pathname),
+        fetchBinary: (pathname) => api.apiFetchBinary(pathname),
+      }),
+    ensureServerMods: (gameRoot, modsDir, userData) =>
+      serverMods.ensureServerMods(gameRoot, modsDir, userData),
     stopTunnel: () => tunnel.stop(),
     push: registry,
   });
@@ -238,6 +260,11 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     ...consoleKeyBridgeHandlers(createConsoleKey(settings)),
     ...matchHistoryBridgeHandlers(matchHistory),
     ...privateMatch.handlers,
+    ...matchPacksBridgeHandlers(matchPacks, {
+      userDataDir,
+      apiFetch: (pathname) => api.apiFetch(pathname),
+      apiFetchBinary: (pathname) => api.apiFetchBinary(pathname),
+    }),
   });
   registry.registerAll(notImplementedHandlers((name) => registry.has(name)));
   host.bridge.serve((sender, operation, value) => registry.dispatch(sender, operation, value));

@@ -25,3 +25,13 @@ export const OUTSIDE_HOSTS = {
   steamCommunityDomain: "steamcommunity.com",
   steamStoreDomain: "steampowered.com",
 } as const;
+
+/**
+ * Where the server mod stack's release archives come from: Metamod:Source's release drop and the
+ * release downloads of CounterStrikeSharp and MultiAddonManager. The archive paths are appended.
+ */
+export const MOD_DOWNLOAD_BASES = {
+  metamod: "https://mms.alliedmods.net",
+  counterStrikeSharp: "https://github.com/roflmuffin/CounterStrikeSharp",
+  multiAddonManager: "https://github.com/Source2ZE/MultiAddonManager",
+} as const;
