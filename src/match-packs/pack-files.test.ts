@@ -1,13 +1,12 @@
-import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ApiBinaryResult } from "../server-api/types";
-import { createMatchPacks, type EnsurePackOptions, type MatchPacks } from "./packs";
+import { packAnswers, sha256Hex } from "../../test/fixtures/pack-answers";
+import { createMatchPacks, type MatchPacks } from "./packs";
 import { packFilePath } from "./pack-names";
 
-const sha = (bytes: Buffer | string): string => crypto.createHash("sha256").update(bytes).digest("hex");
+const sha = sha256Hex;
 
 let root = "";
 let userData = "";
@@ -39,23 +38,8 @@ const allFiles = (dir = root): string[] =>
     .map((e) => path.relative(root, path.join(e.parentPath, e.name)))
     .sort();
 
-function server(manifest: unknown, files: Record<string, Buffer> = {}, status = 200) {
-  const asked: string[] = [];
-  const options = (version: string): EnsurePackOptions => ({
-    version,
-    userDataPath: userData,
-    fetchJson: async (p) => {
-      asked.push(p);
-      return { status, data: manifest };
-    },
-    fetchBinary: async (p): Promise<ApiBinaryResult> => {
-      asked.push(p);
-      const bytes = files[p.split("/").pop() ?? ""];
-      return bytes ? { status: 200, buffer: bytes } : { status: 404, buffer: null, error: "file_not_found" };
-    },
-  });
-  return { asked, options };
-}
+const server = (manifest: unknown, files: Record<string, Buffer> = {}, status = 200) =>
+  packAnswers(userData, { status, data: manifest }, files);
 
 describe("file names from a manifest", () => {
   const dll = Buffer.from("MZ teams");

@@ -1,4 +1,3 @@
-import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -8,9 +7,10 @@ import { placeholderPack } from "../../dev/community-server/packs";
 import { createApiClient, type ApiClient } from "../server-api/api-client";
 import type { ApiBinaryResult, ApiJsonResult } from "../server-api/types";
 import { httpSession } from "../../test/fake-host";
+import { packAnswers, sha256Hex } from "../../test/fixtures/pack-answers";
 import { createMatchPacks, matchPacksBridgeHandlers, type EnsurePackOptions, type MatchPacks } from "./packs";
 
-const sha = (bytes: Buffer | string): string => crypto.createHash("sha256").update(bytes).digest("hex");
+const sha = sha256Hex;
 const NOW = Date.UTC(2026, 11, 23, 19, 30, 0, 123);
 
 let root = "";
@@ -143,24 +143,8 @@ describe("a pack from the development community server", () => {
   });
 });
 
-/** Server answers a test scripts: a manifest and files per path; the paths asked are recorded. */
-function scripted(manifest: ApiJsonResult, files: Record<string, ApiBinaryResult>) {
-  const asked: string[] = [];
-  const options = (version: string): EnsurePackOptions => ({
-    version,
-    userDataPath: userData,
-    fetchJson: async (p) => {
-      asked.push(p);
-      return manifest;
-    },
-    fetchBinary: async (p) => {
-      asked.push(p);
-      const name = p.split("/").pop() ?? "";
-      return files[name] ?? { status: 404, buffer: null, error: "file_not_found" };
-    },
-  });
-  return { asked, options };
-}
+const scripted = (manifest: ApiJsonResult, files: Record<string, Buffer | ApiBinaryResult> = {}) =>
+  packAnswers(userData, manifest, files);
 const body = (bytes: Buffer): ApiBinaryResult => ({ status: 200, buffer: bytes });
 
 describe("failures leave the previous pack active", () => {

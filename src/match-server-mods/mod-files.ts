@@ -34,8 +34,10 @@ export function modsReady(csgoDir: string): ModsReadiness {
 
 export const CSS_VDF_TEXT =
   '"Metamod Plugin"\n{\n\t"alias"\t"counterstrikesharp"\n\t"file"\t"addons/counterstrikesharp/bin/win64/counterstrikesharp"\n}\n';
-export const MAM_VDF_TEXT =
-  '"Plugin"\n{\n\t"file"\t"addons/multiaddonmanager/bin/win64/multiaddonmanager"\n}\n';
+/** The fixed MultiAddonManager plugin file, naming its DLL under `bin/win64` or (release 1.5.4's layout) `bin`. */
+export function mamVdfText(dllFolder: "bin/win64" | "bin" = "bin/win64"): string {
+  return `"Plugin"\n{\n\t"file"\t"addons/multiaddonmanager/${dllFolder}/multiaddonmanager"\n}\n`;
+}
 
 /** `addons/metamod/counterstrikesharp.vdf`: the archive's own copy, else the fixed text where it is missing or wrong. */
 export function ensureCounterStrikeSharpVdf(csgoDir: string): "copy" | "write" {
@@ -80,16 +82,24 @@ export function patchCoreJson(csgoDir: string): boolean {
   return true;
 }
 
-/** `addons/metamod/multiaddonmanager.vdf` when missing: the archive's own text, else the fixed one. */
+/**
+ * `addons/metamod/multiaddonmanager.vdf` when missing: the archive's own text, else the fixed one.
+ * Release 1.5.4 keeps its DLL directly in `bin`, so the fixed text names `bin` when the DLL is
+ * there and not under `bin/win64` (Metamod would otherwise look for a file that does not exist).
+ */
 export function ensureMultiAddonManagerVdf(csgoDir: string): void {
   const target = path.join(csgoDir, "addons", "metamod", "multiaddonmanager.vdf");
   if (exists(target)) return;
-  const own = path.join(csgoDir, "addons", "multiaddonmanager", "multiaddonmanager.vdf");
-  let text = MAM_VDF_TEXT;
+  const mam = path.join(csgoDir, "addons", "multiaddonmanager");
+  const own = path.join(mam, "multiaddonmanager.vdf");
+  const flat =
+    !exists(path.join(mam, "bin", "win64", "multiaddonmanager.dll")) &&
+    exists(path.join(mam, "bin", "multiaddonmanager.dll"));
+  let text = mamVdfText(flat ? "bin" : "bin/win64");
   try {
     if (exists(own)) text = fs.readFileSync(own, "utf8");
   } catch {
-    text = MAM_VDF_TEXT;
+    /* the fixed text */
   }
   writeTextFileSync(target, text);
 }
@@ -131,6 +141,23 @@ export function findCsgoFolder(extractDir: string): string | null {
     }
   }
   return null;
+}
+
+/**
+ * Merges a folder into another, replacing files of the same name. An entry of the destination
+ * that is a link (the overlay links most of csgo back to the Steam installation) is passed over,
+ * so that nothing is ever written through it into the game's own files.
+ */
+export function mergeCopy(source: string, destination: string): void {
+  fs.mkdirSync(destination, { recursive: true });
+  for (const entry of fs.readdirSync(source, { withFileTypes: true })) {
+    const from = path.join(source, entry.name);
+    const to = path.join(destination, entry.name);
+    const existing = fs.lstatSync(to, { throwIfNoEntry: false });
+    if (existing?.isSymbolicLink()) continue;
+    if (entry.isDirectory()) mergeCopy(from, to);
+    else if (entry.isFile()) fs.copyFileSync(from, to);
+  }
 }
 
 function isDir(p: string): boolean {

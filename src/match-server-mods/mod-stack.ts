@@ -17,6 +17,7 @@ import {
   ensureMultiAddonManagerVdf,
   findAddonsFolder,
   findCsgoFolder,
+  mergeCopy,
   modsReady,
   patchCoreJson,
   type ModsReadiness,
@@ -60,11 +61,9 @@ export interface ServerModsDeps extends PluginSourcePlaces {
   tmpDir?: string;
 }
 
-export type EnsureServerModsResult = ModsReadiness & {
-  forceMm: boolean;
-  pluginSrc: string;
-  error?: string;
-};
+/** After the install: whether Metamod was forced and the teams DLL's source, or the teams DLL's error. */
+export type EnsureServerModsResult =
+  (ModsReadiness & { forceMm: boolean; pluginSrc: string }) | (ModsReadiness & { error: string });
 
 export interface ServerMods {
   ensureServerMods(
@@ -130,7 +129,7 @@ export function createServerMods(deps: ServerModsDeps): ServerMods {
     }
     const addons = await extractAddons(archive, path.join(cacheDir, "metamod-extract"), "metamod_zip_layout");
     fs.rmSync(path.join(csgoDir, "addons", "metamod"), { recursive: true, force: true });
-    fs.cpSync(addons, path.join(csgoDir, "addons"), { recursive: true, force: true });
+    mergeCopy(addons, path.join(csgoDir, "addons"));
     fs.rmSync(path.join(csgoDir, "addons", "metamod", "bin", "win64", "metamod-fatal.log"), { force: true });
   }
 
@@ -146,7 +145,7 @@ export function createServerMods(deps: ServerModsDeps): ServerMods {
     }
     const addons = await extractAddons(archive, path.join(cacheDir, "css-extract"), "css_zip_layout");
     fs.rmSync(path.join(csgoDir, "addons", "counterstrikesharp"), { recursive: true, force: true });
-    fs.cpSync(addons, path.join(csgoDir, "addons"), { recursive: true, force: true });
+    mergeCopy(addons, path.join(csgoDir, "addons"));
   }
 
   async function ensureMultiAddonManager(csgoDir: string, cacheDir: string): Promise<void> {
@@ -162,14 +161,14 @@ export function createServerMods(deps: ServerModsDeps): ServerMods {
       await expandArchive(runTool, archive, extractDir);
       const csgo = findCsgoFolder(extractDir);
       if (csgo) {
-        fs.cpSync(csgo, csgoDir, { recursive: true, force: true });
+        mergeCopy(csgo, csgoDir);
       } else {
         const addons = findAddonsFolder(extractDir);
         if (!addons) throw new Error("mam_zip_layout");
-        fs.cpSync(addons, path.join(csgoDir, "addons"), { recursive: true, force: true });
+        mergeCopy(addons, path.join(csgoDir, "addons"));
         // The release archive is meant for csgo: its cfg folder sits beside addons.
         const cfg = path.join(path.dirname(addons), "cfg");
-        if (fs.existsSync(cfg)) fs.cpSync(cfg, path.join(csgoDir, "cfg"), { recursive: true, force: true });
+        if (fs.existsSync(cfg)) mergeCopy(cfg, path.join(csgoDir, "cfg"));
       }
     }
     ensureMultiAddonManagerVdf(csgoDir);
@@ -197,14 +196,13 @@ export function createServerMods(deps: ServerModsDeps): ServerMods {
     patchCoreJson(csgoDir);
     await ensureMultiAddonManager(csgoDir, cacheDir);
     const plugins = installPluginDll(places, csgoDir, userDataPath);
-    const pluginSrc = plugins.src;
-    if (!plugins.ok) return { ...modsReady(csgoDir), forceMm: force.mm, pluginSrc, error: plugins.error };
+    if (!plugins.ok) return { ...modsReady(csgoDir), error: plugins.error };
     try {
       writeMultiAddonManagerCfg(csgoDir, [QUAKE_WORKSHOP_ID]);
     } catch {
       /* the server mounts no kill-sound pack this time */
     }
-    return { ...modsReady(csgoDir), forceMm: force.mm, pluginSrc };
+    return { ...modsReady(csgoDir), forceMm: force.mm, pluginSrc: plugins.src };
   }
 
   return {

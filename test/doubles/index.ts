@@ -20,6 +20,8 @@ export interface DoubleRule {
   udpTable?: boolean;
   /** Prints the standard-input lines holding one of the arguments' words; exits 1 when none does (findstr). */
   filter?: boolean;
+  /** powershell.exe: really extract the archive its Expand-Archive command names. */
+  expandArchive?: boolean;
 }
 
 export type Scenario = Record<string, DoubleRule[]>;

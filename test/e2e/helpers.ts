@@ -106,6 +106,16 @@ export async function runClient(options: ClientRunOptions): Promise<RunningClien
   };
 }
 
+type Desk = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+/** Calls one `qmDesktop` operation in the page and gives its answer. */
+export function callBridge(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([n, a]) => (window as unknown as { qmDesktop: Desk }).qmDesktop[n as string]!(...(a as unknown[])),
+    [name, args] as const,
+  );
+}
+
 /** Removes a client's temporary home; the browser's helpers may still be writing to it. */
 export function removeQuietly(dir: string): void {
   try {
