@@ -221,8 +221,8 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
         fetchJson: (pathname) => api.apiFetch(pathname),
         fetchBinary: (pathname) => api.apiFetchBinary(pathname),
       }),
-    ensureServerMods: (gameRoot, modsDir, userData) =>
-      serverMods.ensureServerMods(gameRoot, modsDir, userData),
+    ensureServerMods: (gameRoot, modsDir, userData, addonIds) =>
+      serverMods.ensureServerMods(gameRoot, modsDir, userData, addonIds),
     stopTunnel: () => tunnel.stop(),
     push: registry,
   });

@@ -60,7 +60,12 @@ export interface PrivateMatchDeps {
   loadSettings(): JsonRecord;
   storedGslt(): Promise<string>;
   ensurePack(version: string): Promise<PackOutcome>;
-  ensureServerMods(gameRoot: string, modsDir: string, userDataDir: string): Promise<ModsOutcome>;
+  ensureServerMods(
+    gameRoot: string,
+    modsDir: string,
+    userDataDir: string,
+    addonIds: readonly string[],
+  ): Promise<ModsOutcome>;
   stopTunnel(): void;
   push: Pick<EventPush, "toPage">;
 }

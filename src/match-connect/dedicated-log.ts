@@ -37,7 +37,22 @@ export function logHeaderText(h: LogHeader): string {
 /** Empties the log and writes its header. */
 export function writeLogHeader(logPath: string, header: LogHeader): void {
   fs.mkdirSync(path.dirname(logPath), { recursive: true });
-  fs.writeFileSync(logPath, logHeaderText(header), "utf8");
+  const text = Buffer.from(logHeaderText(header), "utf8");
+  // The header is written over the old log's start and the rest cut off: emptying the file
+  // first would cost a disk flush on common file systems.
+  let fd: number;
+  try {
+    fd = fs.openSync(logPath, "r+");
+  } catch {
+    fs.writeFileSync(logPath, text);
+    return;
+  }
+  try {
+    fs.writeSync(fd, text, 0, text.length, 0);
+    fs.ftruncateSync(fd, text.length);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 const readRange = (fd: number, start: number, length: number): Buffer => {

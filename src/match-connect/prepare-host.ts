@@ -3,7 +3,6 @@
 // from the overlay, wait until its log and its port say it is up, open the way in for guests
 // and answer with the address, port and password that guests join.
 
-import fs from "node:fs";
 import path from "node:path";
 import {
   startProcess as defaultStartProcess,
@@ -11,9 +10,14 @@ import {
   type StartOptions,
 } from "../platform/process";
 import type { Clock } from "../shared/clock";
+import { writeTextFileUnlessSameSync } from "../shared/files";
 import { asText, errorMessage, isRecord, trimmedText, type JsonRecord } from "../shared/lenient";
 import type { Logger } from "../shared/logger";
-import { defaultKillSoundsSettings, writeSoundsFile } from "../match-server-mods/kill-sounds";
+import {
+  defaultKillSoundsSettings,
+  normalizeKillSoundsSettings,
+  writeSoundsFile,
+} from "../match-server-mods/kill-sounds";
 import type { OverlayResult } from "../match-server-mods/overlay";
 import { writeAdminFile, writeTeamsFile } from "../match-server-mods/plugin-files";
 import type { UpnpResult } from "../match-upnp/upnp";
@@ -75,7 +79,13 @@ export interface PrepareHostDeps {
   openUdp(port: number, lanAddress: string): Promise<UpnpResult>;
   ports: PortProbe;
   dedicated: DedicatedState;
-  ensureServerMods(gameRoot: string, modsDir: string, userDataDir: string): Promise<ModsOutcome>;
+  /** `addonIds`: the Workshop ids the addon manager's cfg is to end with. */
+  ensureServerMods(
+    gameRoot: string,
+    modsDir: string,
+    userDataDir: string,
+    addonIds: readonly string[],
+  ): Promise<ModsOutcome>;
   applyAdminSettings(settings: JsonRecord): Promise<unknown>;
   startAdminReapply(): void;
   startProcess?: (command: string, args: readonly string[], options: StartOptions) => StartedProcess;
@@ -247,7 +257,14 @@ export function createPrepareHost(deps: PrepareHostDeps) {
     progress("mods", "A garantir Metamod / CounterStrikeSharp / plugin de times…");
     let mods: ModsOutcome;
     try {
-      mods = await deps.ensureServerMods(gameRoot, path.join(userDataDir, "cs2-mods"), userDataDir);
+      // The install ends by naming the page's addons, so that the sounds file below finds them in place.
+      const kill = normalizeKillSoundsSettings(sounds);
+      mods = await deps.ensureServerMods(
+        gameRoot,
+        path.join(userDataDir, "cs2-mods"),
+        userDataDir,
+        kill.enabled ? kill.workshopIds : [],
+      );
     } catch (error) {
       mods = { ok: false, error: errorMessage(error) };
     }
@@ -259,7 +276,7 @@ export function createPrepareHost(deps: PrepareHostDeps) {
 
     // 12–13. Steam's app id beside the executable, and the log's header.
     try {
-      fs.writeFileSync(path.join(path.dirname(exe), "steam_appid.txt"), `${CS2_APP_ID}\n`, "utf8");
+      writeTextFileUnlessSameSync(path.join(path.dirname(exe), "steam_appid.txt"), `${CS2_APP_ID}\n`);
     } catch {
       /* the server reads the environment too */
     }
