@@ -18,6 +18,9 @@ import { createMatchPacks, matchPacksBridgeHandlers } from "../match-packs/packs
 import { createServerMods } from "../match-server-mods/mod-stack";
 import { tunnelBridgeHandlers } from "../match-tunnel/open-tunnel";
 import { createTunnel } from "../match-tunnel/tunnel";
+import { remoteBridgeHandlers } from "../remote-rustdesk/bridge";
+import { createRustdesk } from "../remote-rustdesk/rustdesk";
+import { createSessions } from "../remote-rustdesk/sessions";
 import { signInBridgeHandlers } from "../server-api/sign-in";
 import type { Host, WindowPort } from "../platform/ports";
 import { createCredsStore } from "../settings/creds-store";
@@ -26,7 +29,7 @@ import { createSettingsStore, currentBrandName } from "../settings/settings-stor
 import { systemClock, type Clock } from "../shared/clock";
 import { createLogger, type Logger } from "../shared/logger";
 import { errorMessage } from "../shared/lenient";
-import { APP_USER_MODEL_ID } from "./build-config";
+import { APP_USER_MODEL_ID, RUSTDESK_COMMUNITY_HOST } from "./build-config";
 import { chosenUserDataFolder, readFlags, resolveServerUrl, resolveUpdateFeedUrl } from "./config";
 import { installCrashGuards } from "./crash-guards";
 import { waitForDevServer } from "./dev-server-wait";
@@ -53,6 +56,8 @@ export interface ClientOptions {
   env?: NodeJS.ProcessEnv;
   clock?: Clock;
   logger?: Logger;
+  /** The clock of remote help's fixed waits and elevation limits (tests run it faster). */
+  remoteClock?: Clock;
   /** Install the process-wide crash guards (the real client); tests keep their own. */
   installGuards?: boolean;
 }
@@ -232,6 +237,19 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     dedicated: privateMatch.dedicated,
   });
 
+  // Remote help: RustDesk on the community's servers.
+  const rustdesk = createRustdesk({
+    platform: app.platform,
+    env,
+    appDataDir: app.getPath("appData"),
+    resourcesDir: paths.resourcesDir,
+    moduleDir,
+    tempDir: env.TEMP || env.TMP || app.getPath("temp"),
+    clock: options.remoteClock ?? clock,
+    communityHost: RUSTDESK_COMMUNITY_HOST,
+  });
+  const remoteHelp = { apiFetch: api.apiFetch, rustdesk, sessions: createSessions(rustdesk) };
+
   // Screen sharing, its audio capture and the local stream are not built yet: their start-up
   // and shut-down hooks do nothing until they are.
   const sharing = {
@@ -260,6 +278,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     ...consoleKeyBridgeHandlers(createConsoleKey(settings)),
     ...matchHistoryBridgeHandlers(matchHistory),
     ...privateMatch.handlers,
+    ...remoteBridgeHandlers(remoteHelp),
     ...matchPacksBridgeHandlers(matchPacks, {
       userDataDir,
       apiFetch: (pathname) => api.apiFetch(pathname),

@@ -4,6 +4,8 @@
 export const DEFAULT_SERVER_URL = "https://vivareruvi.quillmoor.com.br";
 /** Its secondary address (pack downloads fall back to it; its pages are the site's own). */
 export const SECONDARY_SERVER_URL = "https://app.quillmoor.com.br";
+/** The community's RustDesk rendezvous host, which RustDesk's logs are compared with. */
+export const RUSTDESK_COMMUNITY_HOST = new URL(DEFAULT_SERVER_URL).hostname;
 /** Where development builds find the development community server. */
 export const DEV_SERVER_URL = "http://localhost:5174";
 

@@ -1,6 +1,6 @@
 // Console commands for the running server, through the teams plugin's command file. The file
 // holds one batch, so batches go out one at a time: a batch is written only once the plugin has
-// answered the one before it (or that one's hold has passed), and never replaces a batch the
+// answered the one before it, or that one's hold has passed, so it never replaces a batch the
 // plugin may not have taken yet. Every batch gets its own sequence number, later than any
 // before it, even when two are made in the same millisecond.
 
@@ -11,8 +11,12 @@ import { readCmdAck, writeCmdFile, type CommandAck } from "../match-server-mods/
 import { cleanPageText } from "./page-text";
 
 export const ACK_POLL_MS = 90;
-/** How long a written batch keeps the file before the next one may replace it unanswered. */
-export const ACK_HOLD_MS = 3500;
+/**
+ * How long a batch whose caller does not wait keeps the file before the next one may replace it
+ * unanswered (a waited batch keeps it for its caller's wait): long enough for a plugin that
+ * never answers, as builds before 1.2.5, to have taken it.
+ */
+export const NO_WAIT_HOLD_MS = 1000;
 /** Batches waiting behind the one in the file; more are refused. */
 export const MAX_QUEUED_BATCHES = 32;
 /** A longer console line is refused rather than cut. */
@@ -45,8 +49,6 @@ export interface CommandChannelDeps {
   cfgDir(): string;
   /** The server's standard input while its pipe is open. */
   stdin(): Writable | null;
-  /** The command-file writer (default: the plugin files' own, with its retries). */
-  writeCmdFile?: typeof writeCmdFile;
 }
 
 interface Batch {
@@ -106,7 +108,8 @@ function writeToConsole(stdin: Writable | null, cmds: readonly string[]): void {
 
 export function createCommandChannel(deps: CommandChannelDeps) {
   const { clock } = deps;
-  const write = deps.writeCmdFile ?? writeCmdFile;
+  const write = (batch: Batch): ReturnType<typeof writeCmdFile> =>
+    writeCmdFile(batch.cfgDir, batch.cmds, batch.seq, { now: () => clock.now() });
   let queue: Batch[] = [];
   let lastSeq = 0;
   let polling = false;
@@ -127,7 +130,7 @@ export function createCommandChannel(deps: CommandChannelDeps) {
     }
     let written: ReturnType<typeof writeCmdFile>;
     try {
-      written = write(batch.cfgDir, batch.cmds, batch.seq, { now: () => clock.now() });
+      written = write(batch);
     } catch (error) {
       const fail = batch.fail;
       batch.settle = batch.fail = null;
@@ -176,7 +179,7 @@ export function createCommandChannel(deps: CommandChannelDeps) {
         }
         // A batch whose caller gave up before it was written is never sent.
         queue = queue.filter((b, i) => i === 0 || b.deadline === null || b.settle !== null);
-        if (now - (head.writtenAt ?? now) >= Math.max(ACK_HOLD_MS, head.waitMs)) advance();
+        if (now - (head.writtenAt ?? now) >= (head.waitMs || NO_WAIT_HOLD_MS)) advance();
       }
     } finally {
       polling = false;
@@ -213,7 +216,7 @@ export function createCommandChannel(deps: CommandChannelDeps) {
       : null;
     if (queue.length === 0) {
       // The file is free: written now, so a write failure reaches this caller directly.
-      const written = write(cfgDir, cmds, batch.seq, { now: () => clock.now() });
+      const written = write(batch);
       if (!written.ok) return written;
       batch.writtenAt = clock.now();
       writeToConsole(deps.stdin(), cmds);

@@ -2,7 +2,7 @@
 // of a long match grows to hundreds of megabytes, so only its end is read from disk.
 
 import fsp from "node:fs/promises";
-import { parseStatusPlayers, type PlayerEntry } from "./status-players";
+import { collectSightings, playersFromSightings, type PlayerEntry, type Sighting } from "./status-players";
 
 export const LOG_TAIL_CHARS = 80_000;
 
@@ -65,24 +65,29 @@ export function dedicatedSnapshotRecord(
   meta: ServerRecordView | null,
   running: boolean,
   logTail: string,
+  playersInServer: PlayerEntry[],
 ): DedicatedSnapshot {
   const { cs2Path: _path, readyConfirmed: _ready, ...status } = dedicatedStatusRecord(meta, running);
-  return {
-    ...status,
-    logPath: meta?.logPath || null,
-    logTail,
-    playersInServer: parseStatusPlayers(logTail),
-  };
+  return { ...status, logPath: meta?.logPath || null, logTail, playersInServer };
 }
 
 const isContinuation = (byte: number): boolean => (byte & 0xc0) === 0x80;
+
+/** The end of a log as read: its text, the file's size, and the bytes the text was decoded from. */
+export interface LogWindow {
+  text: string;
+  size: number;
+  bytes: Buffer;
+  /** Where `bytes` begin in the file. */
+  bytesStart: number;
+}
 
 /**
  * The last `chars` UTF-16 code units of a UTF-8 file, read from its end with positioned reads:
  * one read of `chars` bytes for a plain-ASCII log, more only while multi-byte characters leave
  * the text short. A character cut at the start of the window is dropped, never shown broken.
  */
-export async function readLogTail(file: string, chars: number = LOG_TAIL_CHARS): Promise<string> {
+export async function readLogWindow(file: string, chars: number = LOG_TAIL_CHARS): Promise<LogWindow> {
   const handle = await fsp.open(file, "r");
   try {
     const size = (await handle.stat()).size;
@@ -105,12 +110,58 @@ export async function readLogTail(file: string, chars: number = LOG_TAIL_CHARS):
       text = window.toString("utf8", skip);
       if (text.length >= chars) break;
     }
-    if (text.length <= chars) return text;
-    let from = text.length - chars;
-    const first = text.charCodeAt(from);
-    if (first >= 0xdc00 && first <= 0xdfff) from++;
-    return text.slice(from);
+    if (text.length > chars) {
+      let from = text.length - chars;
+      const first = text.charCodeAt(from);
+      if (first >= 0xdc00 && first <= 0xdfff) from++;
+      text = text.slice(from);
+    }
+    return { text, size, bytes: window, bytesStart: start };
   } finally {
     await handle.close();
   }
+}
+
+export async function readLogTail(file: string, chars: number = LOG_TAIL_CHARS): Promise<string> {
+  return (await readLogWindow(file, chars)).text;
+}
+
+/**
+ * The player list of one growing log, window after window. A log only grows, so the lines a
+ * window shares with the one before keep their sightings and only the new lines are parsed;
+ * whenever the new window is not exactly the old text plus the new bytes (a log started anew, a
+ * character cut by a write), the window is parsed whole. The answer is always that of
+ * `parseStatusPlayers` over the window.
+ */
+export function createTailPlayers() {
+  let prev: { file: string; size: number; text: string; complete: number; sightings: Sighting[] } | null =
+    null;
+
+  function reuse(file: string, win: LogWindow): Sighting[] | null {
+    if (!prev || prev.file !== file || win.size < prev.size || prev.size < win.bytesStart) return null;
+    const joined = prev.text + win.bytes.toString("utf8", prev.size - win.bytesStart);
+    const dropped = joined.length - win.text.length;
+    if (dropped < 0 || !joined.endsWith(win.text)) return null;
+    // The first line of the window may be cut: parsed as it now stands.
+    let keepFrom = dropped;
+    if (dropped > 0 && joined.charCodeAt(dropped - 1) !== 10) {
+      const nl = joined.indexOf("\n", dropped);
+      keepFrom = nl < 0 ? joined.length : nl + 1;
+    }
+    const out: Sighting[] = [];
+    if (keepFrom > dropped) collectSightings(win.text.slice(0, keepFrom - dropped), 0, out);
+    for (const s of prev.sightings) {
+      if (s.at >= keepFrom && s.at < prev.complete) out.push({ ...s, at: s.at - dropped });
+    }
+    // The old last line may have been incomplete: it is parsed again with the rest.
+    collectSightings(win.text, Math.max(prev.complete, keepFrom) - dropped, out);
+    return out;
+  }
+
+  return (file: string, win: LogWindow): PlayerEntry[] => {
+    const sightings = reuse(file, win) ?? collectSightings(win.text);
+    const complete = win.text.lastIndexOf("\n") + 1;
+    prev = { file, size: win.size, text: win.text, complete, sightings };
+    return playersFromSightings(sightings);
+  };
 }

@@ -147,6 +147,18 @@ describe("dedicatedExecMany", () => {
     expect(readCmdFile(server.cfg)?.cmds).toEqual(["status"]);
   });
 
+  it("a batch nobody waits for keeps the file for one second when the plugin does not answer", async () => {
+    await control.dedicatedExec("status", 0);
+    const page = control.dedicatedExec("bot_kick", 2000);
+    await pass(900);
+    expect(readCmdFile(server.cfg)?.cmds).toEqual(["status"]);
+    await pass(180);
+    expect(readCmdFile(server.cfg)?.cmds).toEqual(["bot_kick"]);
+    answer();
+    await pass(90);
+    expect(await page).toMatchObject({ ok: true, via: "plugin", cmds: ["bot_kick"] });
+  });
+
   it("keeps page text inert in the command file", async () => {
     const hostile = 'say "oi"; quit\nrcon_password x\r\u2028sv_cheats 1';
     await control.dedicatedExec(hostile, 0);

@@ -7,20 +7,21 @@
 import type { Writable } from "node:stream";
 import type { Clock, TimerHandle } from "../shared/clock";
 import { asText, errorMessage, isRecord, setOwn, type JsonRecord } from "../shared/lenient";
-import { writeAdminFile, writeTeamsFile, type writeCmdFile } from "../match-server-mods/plugin-files";
+import { writeAdminFile, writeTeamsFile } from "../match-server-mods/plugin-files";
 import { defaultKillSoundsSettings, writeSoundsFile } from "../match-server-mods/kill-sounds";
 import { expandAdminCommands, settingNumber } from "./admin-commands";
 import { createCommandChannel, type ExecResult } from "./command-channel";
 import {
+  createTailPlayers,
   dedicatedSnapshotRecord,
   dedicatedStatusRecord,
-  readLogTail,
+  readLogWindow,
   type DedicatedSnapshot,
   type DedicatedStatus,
   type ServerRecordView,
 } from "./dedicated-snapshot";
 import { writeServerCfg } from "./server-cfg";
-import { parseStatusPlayers } from "./status-players";
+import { parseStatusPlayers, type PlayerEntry } from "./status-players";
 
 export const ADMIN_REAPPLY_MS = 8000;
 export const STATUS_SETTLE_MS = 600;
@@ -77,8 +78,6 @@ export interface LiveServer {
 export interface LiveControlDeps {
   server: LiveServer;
   clock: Clock;
-  /** The command-file writer (default: the plugin files' own). */
-  writeCmdFile?: typeof writeCmdFile;
 }
 
 export type AdminResult =
@@ -105,9 +104,9 @@ export function createLiveControl(deps: LiveControlDeps) {
     isAlive: () => server.isAlive(),
     cfgDir: () => server.cfgDir(),
     stdin: () => server.stdin(),
-    ...(deps.writeCmdFile ? { writeCmdFile: deps.writeCmdFile } : {}),
   });
   let reapplyTimer: TimerHandle | null = null;
+  const tailPlayers = createTailPlayers();
 
   const dedicatedExecMany = (commands: unknown, waitMs = BOTS_WAIT_MS): Promise<ExecResult> =>
     channel.execMany(commands, waitMs);
@@ -229,16 +228,20 @@ export function createLiveControl(deps: LiveControlDeps) {
     }
     const meta = server.meta();
     let tail = "";
+    let players: PlayerEntry[] = [];
     if (meta?.logPath) {
       try {
-        tail = await readLogTail(meta.logPath);
+        const win = await readLogWindow(meta.logPath);
+        tail = win.text;
+        players = tailPlayers(meta.logPath, win);
       } catch {
         /* no log yet */
       }
       // The token stays out of anything shown to the page, whatever the server printed.
-      if (meta.gslt && meta.gslt.length >= 8) tail = tail.split(meta.gslt).join("***");
+      if (meta.gslt && meta.gslt.length >= 8 && tail.includes(meta.gslt))
+        tail = tail.split(meta.gslt).join("***");
     }
-    return dedicatedSnapshotRecord(meta, server.processRunning(), tail);
+    return dedicatedSnapshotRecord(meta, server.processRunning(), tail, players);
   }
 
   function reapplyTick(): void {

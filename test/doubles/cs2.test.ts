@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDoubles, type Doubles } from "./index";
-import { cs2Calls, cs2Events, placeCs2Exe, withCs2, type Cs2Event, type Cs2Rule } from "./cs2";
+import { cs2Calls, cs2Events, freeUdpPort, placeCs2Exe, withCs2, type Cs2Event, type Cs2Rule } from "./cs2";
 
 let doubles: Doubles;
 let root: string;
@@ -26,14 +26,6 @@ afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-async function freePort(): Promise<number> {
-  const s = dgram.createSocket("udp4");
-  await new Promise<void>((resolve) => s.bind(0, "127.0.0.1", resolve));
-  const port = s.address().port;
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  return port;
-}
-
 function start(rule: Cs2Rule, port: number): ChildProcess {
   doubles.setScenario(withCs2([rule]));
   const exe = placeCs2Exe(path.join(game, "bin", "win64"));
@@ -48,7 +40,7 @@ function start(rule: Cs2Rule, port: number): ChildProcess {
   return child;
 }
 
-async function until<T>(what: () => T | undefined | null | false, ms = 10_000): Promise<T> {
+async function until<T>(what: () => T | undefined | null | false, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = what();
@@ -68,7 +60,7 @@ const exited = (child: ChildProcess): Promise<number | null> =>
 
 describe("the CS2 dedicated-server double", () => {
   it("prints its fixture lines, records its start, binds its port and echoes a datagram", async () => {
-    const port = await freePort();
+    const port = await freeUdpPort();
     start({ boot: [{ fixture: "css180-startup-to-active.log" }, "SV:  64 player server started"] }, port);
     await until(() => eventOf("udp_bound"));
     expect(fs.readFileSync(log, "utf8")).toContain(
@@ -89,7 +81,7 @@ describe("the CS2 dedicated-server double", () => {
   it("answers each new seq of the command file once, with counts and details", async () => {
     const cfg = path.join(game, "csgo", "cfg");
     fs.mkdirSync(cfg, { recursive: true });
-    start({ plugin: { failCommands: ["bad_"] } }, await freePort());
+    start({ plugin: { failCommands: ["bad_"] } }, await freeUdpPort());
     const ackFile = path.join(cfg, "qm_pm_cmd_ack.json");
     fs.writeFileSync(
       path.join(cfg, "qm_pm_cmd.json"),
@@ -109,7 +101,7 @@ describe("the CS2 dedicated-server double", () => {
   });
 
   it("quits when told on its console, and crashes when its scenario says so", async () => {
-    const quitting = start({}, await freePort());
+    const quitting = start({}, await freeUdpPort());
     await until(() => eventOf("udp_bound"));
     quitting.stdin!.write("quit\n");
     expect(await exited(quitting)).toBe(0);

@@ -1,6 +1,7 @@
 // The CS2 dedicated-server double: its scenario, laying it into a game folder, and reading back
 // what happened to it (cs2-events.jsonl in the doubles' folder).
 
+import dgram from "node:dgram";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -87,29 +88,30 @@ export function placeCs2Exe(folder: string): string {
   return exe;
 }
 
-export function cs2Events(doublesDir: string): Cs2Event[] {
+function readJsonl<T>(file: string): T[] {
   let text: string;
   try {
-    text = fs.readFileSync(path.join(doublesDir, "cs2-events.jsonl"), "utf8");
+    text = fs.readFileSync(file, "utf8");
   } catch {
     return [];
   }
   return text
     .split("\n")
     .filter(Boolean)
-    .map((line) => JSON.parse(line) as Cs2Event);
+    .map((line) => JSON.parse(line) as T);
 }
 
-export function cs2Calls(doublesDir: string): Cs2Call[] {
-  let text: string;
-  try {
-    text = fs.readFileSync(path.join(doublesDir, "calls.jsonl"), "utf8");
-  } catch {
-    return [];
-  }
-  return text
-    .split("\n")
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as Cs2Call)
-    .filter((c) => c.tool === "cs2.exe");
+export const cs2Events = (doublesDir: string): Cs2Event[] =>
+  readJsonl<Cs2Event>(path.join(doublesDir, "cs2-events.jsonl"));
+
+export const cs2Calls = (doublesDir: string): Cs2Call[] =>
+  readJsonl<Cs2Call>(path.join(doublesDir, "calls.jsonl")).filter((c) => c.tool === "cs2.exe");
+
+/** A UDP port on 127.0.0.1 that was free a moment ago, for the server's "-port". */
+export async function freeUdpPort(): Promise<number> {
+  const socket = dgram.createSocket("udp4");
+  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+  const port = socket.address().port;
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return port;
 }

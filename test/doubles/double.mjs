@@ -6,6 +6,9 @@
 // Two rules stand for the real tools: "udpTable" prints this machine's real UDP sockets the way
 // `netstat -ano -p udp` does, and "filter" reads standard input and prints its lines that hold
 // one of the words of the arguments, exiting 1 when none does (as findstr does).
+// rustdesk.exe plays RustDesk (rustdesk.mjs); a powershell.exe rule with "runScript" plays the
+// script named after -File (ps-script.mjs), "refuseElevation" refusing its elevation prompts.
+// A process started elevated carries QM_DOUBLE_ELEVATED=1 and is recorded with "elevated": true.
 import fs from "node:fs";
 import path from "node:path";
 
@@ -25,7 +28,8 @@ const rule = rules.find((r) => (r.when ?? []).every((t) => joined.includes(t))) 
 
 function record(extra) {
   if (!dir) return;
-  const line = JSON.stringify({ tool, args, cwd: process.cwd(), ...extra }) + "\n";
+  const elevated = process.env.QM_DOUBLE_ELEVATED === "1" ? { elevated: true } : {};
+  const line = JSON.stringify({ tool, args, cwd: process.cwd(), ...elevated, ...extra }) + "\n";
   fs.appendFileSync(path.join(dir, "calls.jsonl"), line);
 }
 
@@ -86,9 +90,15 @@ async function main() {
     const chunks = [];
     for await (const chunk of process.stdin) chunks.push(chunk);
     record({ stdin: Buffer.concat(chunks).toString("utf8") });
+  } else if (tool === "powershell.exe" && rule.runScript) {
+    // Plays the elevation script it was given (ps-script.mjs); it records the script's text.
+    const { playScript } = await import("./ps-script.mjs");
+    process.exitCode = await playScript(args, rule, record);
+    return;
   } else {
     record({});
   }
+  if (tool === "rustdesk.exe") await (await import("./rustdesk.mjs")).playRustdesk(args, rule);
   if (rule.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs));
   if (rule.hang) await new Promise(() => setInterval(() => {}, 1 << 30));
   if (rule.expandArchive) {

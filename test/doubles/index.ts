@@ -20,6 +20,16 @@ export interface DoubleRule {
   udpTable?: boolean;
   /** Prints the standard-input lines holding one of the arguments' words; exits 1 when none does (findstr). */
   filter?: boolean;
+  /** powershell.exe: play the script named after -File (its Start-Process lines run). */
+  runScript?: boolean;
+  /** powershell.exe with runScript: every elevation prompt is refused. */
+  refuseElevation?: boolean;
+  /** rustdesk.exe: the ID that --get-id prints once a server is configured. */
+  id?: string;
+  /** rustdesk.exe: false makes --silent-install install nothing. */
+  install?: boolean;
+  /** rustdesk.exe --connect: a line the connect window logs after its attempt. */
+  connectLog?: string;
   /** powershell.exe: really extract the archive its Expand-Archive command names. */
   expandArchive?: boolean;
 }
@@ -31,6 +41,10 @@ export interface DoubleCall {
   args: string[];
   cwd: string;
   stdin?: string;
+  /** Started elevated (through an accepted elevation prompt). */
+  elevated?: boolean;
+  /** powershell.exe with runScript: the script's text as Windows PowerShell read it. */
+  script?: string;
 }
 
 export interface Doubles {

@@ -3,9 +3,9 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevServer, type DevServer } from "../../dev/community-server/server";
-import { callBridge, removeQuietly, runClient, type RunningClient } from "./helpers";
+import { callDesktop, removeQuietly, runClient, type RunningClient } from "./helpers";
 
-const call = callBridge;
+const call = callDesktop;
 
 let server: DevServer;
 let running: RunningClient;
