@@ -109,8 +109,9 @@ describe("the private-match host through its bridge operations", () => {
     });
 
     rig.scenario([READY_SERVER]);
-    const again = await op("matchPrepareHost", { port });
-    expect(again).toMatchObject({ ok: true, phase: "listening", port });
+    const next = await freeUdpPort();
+    const again = await op("matchPrepareHost", { port: next });
+    expect(again).toMatchObject({ ok: true, phase: "listening", port: next });
     expect(again.pid).not.toBe(started.pid);
     expect(await op("matchDedicatedStatus")).toMatchObject({ running: true, exited: false, pid: again.pid });
     expect(await op("matchDedicatedStop")).toEqual({ ok: true, stopped: true });
