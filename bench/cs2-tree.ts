@@ -48,3 +48,15 @@ export function makeTree(game: string): number {
   for (let i = 0; i < 300; i++) file(`csgo/cfg/cfg_${i}.cfg`, `// ${i}\n`);
   return count;
 }
+
+/** Names only, recursively; `follow`: into the overlay's folder links too, as `dir /s` lists a folder with junctions. */
+export function listNames(folder: string, follow = false): number {
+  let n = 0;
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    n++;
+    const p = path.join(folder, entry.name);
+    if (entry.isDirectory() || (follow && entry.isSymbolicLink() && fs.statSync(p).isDirectory()))
+      n += listNames(p, follow);
+  }
+  return n;
+}

@@ -13,12 +13,13 @@ import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { createPrepareHost } from "../src/match-connect/prepare-host";
 import { createDedicatedState } from "../src/match-connect/dedicated-state";
-import type { StartedProcess } from "../src/platform/process";
+import type { RunResult, StartedProcess } from "../src/platform/process";
 import { createCs2Overlay } from "../src/match-server-mods/overlay";
 import { SETTLE_MS } from "../src/match-server-mods/overlay-record";
 import { createServerMods } from "../src/match-server-mods/mod-stack";
 import type { Clock } from "../src/shared/clock";
-import { makeTree } from "./cs2-tree";
+import { cs2GameFolder } from "../test/fixtures/steam";
+import { listNames, makeTree } from "./cs2-tree";
 
 const REPEATS = 40;
 const BOUND = 3;
@@ -53,18 +54,6 @@ function readyServer(logPath: string, pid: number): StartedProcess {
   };
 }
 
-/** Names only, recursively; `follow`: into the overlay's folder links too, as `dir /s` lists a folder with junctions. */
-function listNames(folder: string, follow = false): number {
-  let n = 0;
-  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-    n++;
-    const p = path.join(folder, entry.name);
-    if (entry.isDirectory() || (follow && entry.isSymbolicLink() && fs.statSync(p).isDirectory()))
-      n += listNames(p, follow);
-  }
-  return n;
-}
-
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
@@ -83,14 +72,7 @@ const downloads = http.createServer((_req, res) => {
 try {
   await new Promise<void>((resolve) => downloads.listen(0, "127.0.0.1", resolve));
   const base = `http://127.0.0.1:${(downloads.address() as { port: number }).port}`;
-  const steamGame = path.join(
-    root,
-    "Steam",
-    "steamapps",
-    "common",
-    "Counter-Strike Global Offensive",
-    "game",
-  );
+  const steamGame = cs2GameFolder(path.join(root, "Steam"));
   const files = makeTree(steamGame);
   const userData = path.join(root, "userData");
   const overlayRoot = path.join(userData, "cs2-overlay", "game");
@@ -110,6 +92,15 @@ try {
   fs.writeFileSync(path.join(userData, "cs2-plugin-override", "VoDezozeDaruz.dll"), Buffer.alloc(200_000, 7));
 
   let toolRuns = 0;
+  const ran = (code: number): RunResult => ({
+    code,
+    signal: null,
+    stdout: "",
+    stderr: "",
+    timedOut: false,
+    truncated: false,
+    startError: null,
+  });
   const mods = createServerMods({
     moduleDir: root,
     resourcesDir: null,
@@ -117,31 +108,12 @@ try {
     downloadBases: { metamod: base, counterStrikeSharp: base, multiAddonManager: base },
     runTool: async () => {
       toolRuns++;
-      return {
-        code: 1,
-        signal: null,
-        stdout: "",
-        stderr: "",
-        timedOut: false,
-        truncated: false,
-        startError: null,
-      };
+      return ran(1);
     },
   });
   const clock = countingClock();
-  const dedicated = createDedicatedState({
-    clock,
-    stopTunnel: () => {},
-    runTool: async () => ({
-      code: 0,
-      signal: null,
-      stdout: "",
-      stderr: "",
-      timedOut: false,
-      truncated: false,
-      startError: null,
-    }),
-  });
+  // The stop's orphan cleanup and its forced end are tools of the stop, not of the start.
+  const dedicated = createDedicatedState({ clock, stopTunnel: () => {}, runTool: async () => ran(0) });
   const overlay = createCs2Overlay({ platform: process.platform });
   let pid = 1000;
   const prepare = createPrepareHost({

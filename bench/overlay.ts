@@ -10,19 +10,10 @@ import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { createCs2Overlay } from "../src/match-server-mods/overlay";
 import { OVERLAY_RECORD_FILE, SETTLE_MS } from "../src/match-server-mods/overlay-record";
-import { makeTree } from "./cs2-tree";
+import { cs2GameFolder } from "../test/fixtures/steam";
+import { listNames, makeTree } from "./cs2-tree";
 
 const REPEATS = 15;
-
-/** `ls -R`: every folder's names, recursively, links not followed. */
-function listNames(folder: string): number {
-  let n = 0;
-  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-    n++;
-    if (entry.isDirectory()) n += listNames(path.join(folder, entry.name));
-  }
-  return n;
-}
 
 /** `ls -lR` / `dir /s`: the same, with each entry's size and time stamp. */
 function listDetailed(folder: string): number {
@@ -48,14 +39,7 @@ function time(fn: () => void): number {
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "qm-bench-overlay-"));
 try {
-  const steamGame = path.join(
-    root,
-    "Steam",
-    "steamapps",
-    "common",
-    "Counter-Strike Global Offensive",
-    "game",
-  );
+  const steamGame = cs2GameFolder(path.join(root, "Steam"));
   const files = makeTree(steamGame);
   const userData = path.join(root, "userData");
   const overlay = createCs2Overlay({ platform: process.platform });

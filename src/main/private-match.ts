@@ -18,7 +18,7 @@ import { createFirewall } from "../match-connect/firewall";
 import { GSLT_FILE } from "../match-connect/gslt";
 import { createLiveControl } from "../match-connect/live-control";
 import { createSoundPrefs, liveControlBridgeHandlers } from "../match-connect/live-control-bridge";
-import { createPrepareHost, type ModsOutcome } from "../match-connect/prepare-host";
+import { createPrepareHost, type PrepareHostDeps } from "../match-connect/prepare-host";
 import { prepareHostBridgeHandlers, type PackOutcome } from "../match-connect/prepare-host-bridge";
 import type { SteamLocator } from "../match-connect/steam-locate";
 import { createCs2Overlay } from "../match-server-mods/overlay";
@@ -60,12 +60,7 @@ export interface PrivateMatchDeps {
   loadSettings(): JsonRecord;
   storedGslt(): Promise<string>;
   ensurePack(version: string): Promise<PackOutcome>;
-  ensureServerMods(
-    gameRoot: string,
-    modsDir: string,
-    userDataDir: string,
-    addonIds: readonly string[],
-  ): Promise<ModsOutcome>;
+  ensureServerMods: PrepareHostDeps["ensureServerMods"];
   stopTunnel(): void;
   push: Pick<EventPush, "toPage">;
 }

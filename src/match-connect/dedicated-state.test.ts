@@ -6,6 +6,7 @@ import {
   freeUdpPort,
   until,
   type HostRig,
+  processAlive,
 } from "../../test/fixtures/host-rig";
 import { startProcess } from "../platform/process";
 import {
@@ -57,15 +58,6 @@ const server = async (...extra: string[]) => {
   return { proc, port };
 };
 
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 describe("the dedicated server's state", () => {
   it("stopping with no server still ends orphaned servers and says nothing was stopped", async () => {
     const state = createDedicatedState({
@@ -107,7 +99,7 @@ describe("the dedicated server's state", () => {
     expect(state.resolveDedicatedCfgDir()).toBe("");
     const taskkill = await until(() => rig.doubles.calls("taskkill")[0]);
     expect(taskkill.args).toEqual(["/PID", String(proc.pid), "/T", "/F"]);
-    await until(() => !alive(proc.pid!));
+    await until(() => !processAlive(proc.pid!));
     // The stopped process's own exit still ends the tunnel, and touches no state.
     await until(() => tunnelStops.length === 1);
     expect(state.dedicatedMeta()).toBeNull();

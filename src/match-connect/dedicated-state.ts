@@ -10,7 +10,7 @@ import { systemClock, type Clock } from "../shared/clock";
 import { errorMessage, type JsonRecord } from "../shared/lenient";
 import type { Logger } from "../shared/logger";
 import type { RunTool } from "./firewall";
-import type { LiveServer } from "./live-control";
+import type { LiveServer, LiveServerRecord } from "./live-control";
 
 export const STOP_GRACE_MS = 400;
 export const ORPHAN_TOOL_TIMEOUT_MS = 15_000;
@@ -19,26 +19,14 @@ export const ORPHAN_TOOL_TIMEOUT_MS = 15_000;
 export const ORPHAN_CLEANUP_SCRIPT =
   "Get-CimInstance Win32_Process -Filter \"Name='cs2.exe'\" | Where-Object { $_.CommandLine -match '-dedicated' } | ForEach-Object { Stop-Process -Id $_.ProcessId -Force -ErrorAction SilentlyContinue }";
 
-export interface DedicatedMeta {
-  pid: number;
-  map: string;
-  port: number;
-  host: string;
-  password: string;
-  hostname: string;
-  cheats: boolean;
-  startedAt: number;
-  cs2Path: string;
-  logPath: string;
+/** The record of the current or last server: what live control reads, and the server's folders. */
+export interface DedicatedMeta extends LiveServerRecord {
+  /** The overlay game folder the server runs from. */
   gameRoot: string;
+  /** The overlay's cfg folder (`{gameRoot}/csgo/cfg`). */
   cfgDir: string;
-  /** The token in use; never returned to the page. */
-  gslt: string;
-  adminSettings: JsonRecord | null;
+  /** The sound settings in force (the defaults when the page gave none). */
   soundSettings: JsonRecord;
-  welcomeMessage: string;
-  welcomeColor: string;
-  exited: boolean;
 }
 
 interface ServerChild {

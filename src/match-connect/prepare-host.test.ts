@@ -9,6 +9,8 @@ import {
   READY_SERVER,
   until,
   type HostRig,
+  processAlive,
+  HOST_STAGES,
 } from "../../test/fixtures/host-rig";
 import { createCs2Overlay } from "../match-server-mods/overlay";
 import type { UpnpResult } from "../match-upnp/upnp";
@@ -98,15 +100,6 @@ afterEach(async () => {
   rig.dispose();
 });
 
-const processAlive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 const overlayCfg = (): string => path.join(rig.userData, "cs2-overlay", "game", "csgo", "cfg");
 
 describe("a host start that comes up", () => {
@@ -152,16 +145,7 @@ describe("a host start that comes up", () => {
       logPath: path.join(rig.userData, "qm-cs2-dedicated.log"),
     });
     const phases = events.map((e) => e.phase);
-    expect([...new Set(phases)]).toEqual([
-      "locate_cs2",
-      "overlay",
-      "cleanup",
-      "cfg",
-      "mods",
-      "spawn",
-      "waiting_ready",
-      "network",
-    ]);
+    expect([...new Set(phases)]).toEqual(HOST_STAGES);
     expect(events.find((e) => e.phase === "cfg")?.message).toBe(
       `A escrever cfg/teams · mapa de_mirage · porta ${port}…`,
     );

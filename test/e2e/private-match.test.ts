@@ -13,7 +13,15 @@ import { startDevServer, type DevServer } from "../../dev/community-server/serve
 import { placeSteamExe, regAnswer } from "../../src/match-connect/test-steam";
 import { cs2Calls, cs2Events, withCs2 } from "../doubles/cs2";
 import { createDoubles, type Doubles } from "../doubles/index";
-import { freeUdpPort, HOST_TOOLS, layCs2, READY_SERVER, until } from "../fixtures/host-rig";
+import {
+  freeUdpPort,
+  HOST_TOOLS,
+  layCs2,
+  READY_SERVER,
+  until,
+  processAlive,
+  HOST_STAGES,
+} from "../fixtures/host-rig";
 import { removeQuietly, runClient, type RunningClient } from "./helpers";
 
 type Desk = Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -104,15 +112,6 @@ afterAll(async () => {
   if (home) removeQuietly(home);
 });
 
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 describe("a private match through the client's page", () => {
   let port = 0;
   let pid = 0;
@@ -140,16 +139,7 @@ describe("a private match through the client's page", () => {
     pid = result.pid as number;
     const boot = (await page.evaluate(() => (window as unknown as { boot: Answer[] }).boot)) as Answer[];
     expect(boot[0]).toEqual({ phase: "locate_cs2", message: "A localizar instalação Steam do CS2…" });
-    expect([...new Set(boot.map((e) => e.phase))]).toEqual([
-      "locate_cs2",
-      "overlay",
-      "cleanup",
-      "cfg",
-      "mods",
-      "spawn",
-      "waiting_ready",
-      "network",
-    ]);
+    expect([...new Set(boot.map((e) => e.phase))]).toEqual(HOST_STAGES);
     expect(JSON.stringify([result, boot, running.logs])).not.toContain(TOKEN);
     expect(cs2Calls(doubles.dir)[0]?.args).toContain(TOKEN);
     // Nothing went to the real multicast group: the searches reached the test's socket.
@@ -187,14 +177,14 @@ describe("a private match through the client's page", () => {
   it("stops the server and its tunnel", async () => {
     expect(await call(page, "matchDedicatedStop")).toEqual({ ok: true, stopped: true });
     expect(await call(page, "matchDedicatedStatus")).toMatchObject({ ok: true, running: false, pid: null });
-    await until(() => !alive(pid));
+    await until(() => !processAlive(pid));
   });
 
   it("the quit stops a running server", async () => {
     const again = await call(page, "matchPrepareHost", { port: await freeUdpPort() });
     expect(again).toMatchObject({ ok: true, phase: "listening" });
-    expect(alive(again.pid as number)).toBe(true);
+    expect(processAlive(again.pid as number)).toBe(true);
     await running.stop();
-    await until(() => !alive(again.pid as number));
+    await until(() => !processAlive(again.pid as number));
   }, 60_000);
 });
