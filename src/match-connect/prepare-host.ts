@@ -44,6 +44,7 @@ import {
 } from "./dedicated-ready";
 import type { DedicatedMeta, DedicatedState } from "./dedicated-state";
 import { resolveGslt, STEAM_GAMESERVER_PAGE_URL } from "./gslt";
+import { GSLT_PAGE, redact, successMessage } from "./prepare-messages";
 import { writeServerCfg } from "./server-cfg";
 import { CS2_APP_ID, type Cs2Paths } from "./steam-locate";
 
@@ -98,31 +99,6 @@ export interface PrepareHostRequest extends JsonRecord {
 }
 
 export type PrepareResult = JsonRecord & { ok: boolean; phase: "listening" | "failed" };
-
-/** The page's text with the token taken out, for everything that leaves the client's hands. */
-const redact = (text: string, secret: string): string =>
-  secret.length >= 4 ? text.split(secret).join("***") : text;
-
-const GSLT_PAGE = STEAM_GAMESERVER_PAGE_URL.replace(/^[a-z]+:\/\//i, "");
-
-function successMessage(
-  publicHost: string,
-  lan: string,
-  port: number,
-  upnpOk: boolean,
-  mods: ModsOutcome,
-): string {
-  const p = String(port);
-  let message = publicHost
-    ? upnpOk
-      ? `Dedicated ready · amigos entram em ${publicHost}:${p} (porta aberta no router)`
-      : `Dedicated ready · ${publicHost}:${p}. Se os amigos não entram, abre UDP ${p} no router (UPnP falhou).`
-    : `Dedicated ready na LAN ${lan}:${p}. Sem IP público — encaminha UDP ${p} no router.`;
-  message += mods.ok
-    ? " · times pelo dedicated (SteamID/nome)."
-    : ` · aviso: plugin de times não instalado (${asText(mods.error) || "mods"}).`;
-  return message + " · overlay (Steam gameinfo intacto).";
-}
 
 const oneLine = (text: string): string => text.replace(/[\r\n]+/g, " ");
 
