@@ -22,6 +22,10 @@ const fake = vi.hoisted(() => {
     }
     isDestroyed = () => false;
     getURL = () => "";
+    muted = true;
+    isAudioMuted = () => this.muted;
+    setAudioMuted = vi.fn((muted: boolean) => void (this.muted = muted));
+    setBackgroundThrottling = vi.fn();
   }
   class FakeWindow extends Emitter {
     static all: FakeWindow[] = [];
@@ -36,7 +40,19 @@ const fake = vi.hoisted(() => {
       super();
       FakeWindow.all.push(this);
     }
-    isDestroyed = () => false;
+    destroyed = false;
+    isDestroyed = () => this.destroyed;
+    loadFile = vi.fn(async () => {});
+    show = vi.fn();
+    focus = vi.fn();
+    close() {
+      this.destroy();
+    }
+    destroy() {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.emit("closed");
+    }
   }
   class FakeRequest extends Emitter {
     written: Buffer[] = [];
@@ -109,6 +125,7 @@ vi.mock("electron", () => ({
     removeAllListeners: (channel: string) => fake.ipcListeners.delete(channel),
   },
   desktopCapturer: { getSources: vi.fn(async () => fake.desktopSources) },
+  screen: { getPrimaryDisplay: () => ({ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }) },
   nativeImage: { createEmpty: () => ({ isEmpty: () => true, getSize: () => ({ width: 0, height: 0 }) }) },
 }));
 
@@ -381,13 +398,21 @@ describe("community session", () => {
 
 describe("display-media requests", () => {
   type Answer = (streams: unknown) => void;
+  /** Electron's own callback: null or undefined refuse; a record without video throws. */
+  function electronCallback() {
+    return vi.fn<Answer>((streams) => {
+      if (streams === null || streams === undefined) return;
+      if (typeof streams !== "object" || !("video" in streams))
+        throw new TypeError("Video was requested, but no video stream was provided");
+    });
+  }
   function request(host: ReturnType<typeof newHost>, choose: () => Promise<string | null>) {
     host.displayMedia.setRequestHandler(choose);
     const handler = fake.communitySession.setDisplayMediaRequestHandler.mock.calls.at(-1)![0] as (
       request: unknown,
       callback: Answer,
     ) => void;
-    const callback = vi.fn<Answer>();
+    const callback = electronCallback();
     handler(
       { frame: { url: "https://site/comunidade" }, audioRequested: true, videoRequested: true },
       callback,
@@ -401,15 +426,165 @@ describe("display-media requests", () => {
       async () => "screen:1:0",
       { video: fake.desktopSources[0] },
     ],
-    ["a cancelled pick is refused", async () => Promise.reject(new Error("cancelled")), {}],
-    ["an unknown source is refused", async () => "window:9:0", {}],
-  ])("%s, answered once", async (_label, choose, expected) => {
+    ["a cancelled pick is refused with null", async () => Promise.reject(new Error("cancelled")), null],
+    ["an unknown source is refused with null", async () => "window:9:0", null],
+    ["no choice is refused with null", async () => null, null],
+  ])("%s, answered once, and nothing throws", async (_label, choose, expected) => {
     const host = newHost();
     const callback = request(host, choose);
     await vi.waitFor(() => expect(callback).toHaveBeenCalled());
     await new Promise((resolve) => setImmediate(resolve));
     expect(callback).toHaveBeenCalledTimes(1);
     expect(callback).toHaveBeenCalledWith(expected);
+    expect(callback.mock.results[0]?.type).toBe("return");
+  });
+
+  it("a refusal caused by a window's close event reaches Electron on a later turn, not inside the event", async () => {
+    const host = newHost();
+    const picker = host.windows.create({ role: "picker", title: "Compartilhar tela", show: true });
+    const native = fake.FakeWindow.all.at(-1) as FakeWindow;
+    const callback = request(
+      host,
+      () =>
+        new Promise<string | null>((_resolve, reject) =>
+          picker.once("closed", () => reject(new Error("cancelled"))),
+        ),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    native.emit("closed");
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(callback).not.toHaveBeenCalled();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(callback).toHaveBeenCalledExactlyOnceWith(null);
+  });
+});
+
+describe("a display-media request through the picker", () => {
+  it("with two sources opens the picker; the pick answers Electron with that source's video only", async () => {
+    const { createSharing } = await import("../../sharing/sharing");
+    const window = {
+      id: "window:4242:0",
+      name: "Counter-Strike 2",
+      display_id: "",
+      thumbnail: null,
+      appIcon: null,
+    };
+    fake.desktopSources.push(window);
+    try {
+      const host = newHost();
+      const main = host.windows.create({ role: "main", title: "QuillMoor Vivareruvi", show: true });
+      const mainContents = (fake.FakeWindow.all.at(-1) as FakeWindow).webContents;
+      const pushes: unknown[] = [];
+      const sharing = createSharing({
+        host,
+        platform: "linux",
+        push: { toMain: (event, payload) => pushes.push([event, payload]) },
+        logger: { info: () => {}, warn: () => {}, error: () => {} },
+        clock: (await import("../../shared/clock")).systemClock,
+        mainWindow: () => main,
+        windowIcon: async () => null,
+        isAllowedUrl: (url) => url.startsWith("https://site/"),
+        pickerFile: "/app/src/renderer/picker/picker.html",
+        backgroundColor: "#0f1117",
+      });
+      sharing.setupDisplayMedia();
+      const handler = fake.communitySession.setDisplayMediaRequestHandler.mock.calls.at(-1)![0] as (
+        request: unknown,
+        callback: (streams: unknown) => void,
+      ) => void;
+      const callback = vi.fn();
+      handler(
+        { frame: { url: "https://site/comunidade" }, audioRequested: true, videoRequested: true },
+        callback,
+      );
+      await vi.waitFor(() => expect(sharing.picker.pickerOpen()).toBe(true));
+      const picker = fake.FakeWindow.all.at(-1) as FakeWindow;
+      expect(picker.options).toMatchObject({
+        title: "Compartilhar tela",
+        alwaysOnTop: true,
+        width: 720,
+        height: 520,
+      });
+      expect(picker.loadFile).toHaveBeenCalledWith("/app/src/renderer/picker/picker.html");
+      expect(sharing.picker.pickSource("window:4242:0")).toBe(true);
+      await vi.waitFor(() => expect(callback).toHaveBeenCalled());
+      expect(callback).toHaveBeenCalledExactlyOnceWith({ video: window });
+      expect(picker.isDestroyed()).toBe(true);
+      expect(pushes).toEqual([
+        ["onRestoreVoiceAudio", { reason: "picker-closed", wasAudioMuted: true }],
+        ["onRestoreVoiceAudio", { reason: "displayMedia-done", wasAudioMuted: false }],
+      ]);
+      expect(mainContents.setAudioMuted).toHaveBeenCalledWith(false);
+      expect(mainContents.setBackgroundThrottling).toHaveBeenCalledWith(false);
+      sharing.guard.stopVoiceUnmuteWatch();
+    } finally {
+      fake.desktopSources.pop();
+    }
+  });
+});
+
+describe("permission policy of the community session", () => {
+  async function installed() {
+    const { setupDisplayMedia } = await import("../../sharing/display-media");
+    const { isAllowedUrl } = await import("../../main/navigation-rules");
+    const host = newHost();
+    setupDisplayMedia({
+      displayMedia: host.displayMedia,
+      isAllowedUrl: (url) => isAllowedUrl(url, "https://site"),
+      picker: { chooseCaptureSource: async () => Promise.reject(new Error("unused")) },
+      guard: { notifyRestoreVoiceAudio: () => {}, startVoiceUnmuteWatch: () => {}, setShareActive: () => {} },
+      voice: { event: () => {}, warn: () => {} },
+      logger: { info: () => {}, warn: () => {}, error: () => {} },
+      clock: { now: () => 0 },
+    });
+    const onRequest = fake.communitySession.setPermissionRequestHandler.mock.calls.at(-1)![0] as (
+      contents: unknown,
+      permission: string,
+      callback: (granted: boolean) => void,
+      details: Record<string, unknown>,
+    ) => void;
+    const onCheck = fake.communitySession.setPermissionCheckHandler.mock.calls.at(-1)![0] as (
+      contents: unknown,
+      permission: string,
+      origin: string,
+      details: Record<string, unknown>,
+    ) => boolean;
+    const ask = (permission: string, requestingUrl: string, isMainFrame: boolean) => {
+      const answers: boolean[] = [];
+      onRequest(null, permission, (granted) => answers.push(granted), { requestingUrl, isMainFrame });
+      return answers;
+    };
+    return { ask, onCheck };
+  }
+
+  it.each([
+    ["media", "https://site/comunidade?desktop=1", true, [true]],
+    ["display-capture", "https://site/comunidade/sala/7", true, [true]],
+    ["notifications", "https://site/", true, [true]],
+    ["geolocation", "https://site/comunidade", true, [false]],
+    ["clipboard-read", "https://site/comunidade", true, [false]],
+    ["media", "https://ads.example/embed", false, [false]],
+    ["display-capture", "https://ads.example/embed", false, [false]],
+    ["fullscreen", "https://ads.example/embed", false, [false]],
+  ])("a request for %s from %s (main frame %s) is answered %j", async (permission, url, main, answers) => {
+    const { ask } = await installed();
+    expect(ask(permission, url, main)).toEqual(answers);
+  });
+
+  it("checks follow the same rule, by the frame's address or else its origin", async () => {
+    const { onCheck } = await installed();
+    expect(onCheck(null, "media", "https://site", { requestingUrl: "https://site/comunidade" })).toBe(true);
+    expect(onCheck(null, "media", "https://site", {})).toBe(true);
+    expect(
+      onCheck(null, "media", "https://ads.example", {
+        requestingUrl: "https://ads.example/embed",
+        embeddingOrigin: "https://site",
+      }),
+    ).toBe(false);
+    expect(onCheck(null, "geolocation", "https://site", { requestingUrl: "https://site/comunidade" })).toBe(
+      false,
+    );
+    expect(onCheck(null, "media", "", {})).toBe(false);
   });
 });
 
