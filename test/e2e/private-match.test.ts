@@ -108,7 +108,8 @@ afterAll(async () => {
   await running?.stop();
   await server?.close();
   ssdp?.close();
-  doubles?.dispose();
+  doubles?.restore();
+  if (doubles) removeQuietly(doubles.dir);
   if (home) removeQuietly(home);
 });
 
