@@ -1,6 +1,6 @@
 // The one private-match server this client runs: its process, the record that describes it
-// (which outlives a process that ended by itself), the timer of the admin re-apply, the exit
-// handler, and the stop, which also ends every orphaned dedicated CS2 on the machine.
+// (which outlives a process that ended by itself), the exit handler, and the stop, which also
+// ends the admin re-apply and every orphaned dedicated CS2 on the machine.
 
 import path from "node:path";
 import type { BridgeHandlers } from "../bridge/registry";
@@ -50,7 +50,7 @@ export interface StopResult {
 }
 
 export interface DedicatedState {
-  /** The current or last server record (the object itself: Parts that control the server update it). */
+  /** The current or last server record (the object itself: live control updates its settings). */
   dedicatedMeta(): DedicatedMeta | null;
   /** The running server process, or null. */
   dedicatedChild(): StartedProcess | null;
