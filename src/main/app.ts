@@ -9,12 +9,13 @@ import { BridgeRegistry, notImplementedHandlers } from "../bridge/registry";
 import { createGsiHistory } from "../cs2-gsi-history/history";
 import { gsiBridgeHandlers } from "../cs2-gsi/bridge";
 import { createGsiListener } from "../cs2-gsi/listener";
-import { connectBridgeHandlers, createMatchConnect, NO_DEDICATED_SERVER } from "../match-connect/connect";
+import { connectBridgeHandlers, createMatchConnect } from "../match-connect/connect";
 import { consoleKeyBridgeHandlers, createConsoleKey } from "../match-connect/console-key";
 import { createGsltStore, gsltBridgeHandlers } from "../match-connect/gslt";
 import { createSteamLocator, steamBridgeHandlers } from "../match-connect/steam-locate";
 import { createMatchHistory, matchHistoryBridgeHandlers } from "../match-history/history";
 import { createMatchPacks, matchPacksBridgeHandlers } from "../match-packs/packs";
+import { createServerMods } from "../match-server-mods/mod-stack";
 import { tunnelBridgeHandlers } from "../match-tunnel/open-tunnel";
 import { createTunnel } from "../match-tunnel/tunnel";
 import { remoteBridgeHandlers } from "../remote-rustdesk/bridge";
@@ -39,6 +40,7 @@ import { createShell } from "./shell";
 import { isAllowedSender, isAllowedUrl } from "./navigation-rules";
 import { refreshWebCache } from "./web-cache";
 import { updateBridgeHandlers } from "./updates/updates";
+import { createPrivateMatch } from "./private-match";
 
 export interface ClientPaths {
   /** The installed client's resource files (cs2-plugin, rustdesk, ffmpeg, match-packs). */
@@ -193,11 +195,6 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
 
   const steam = createSteamLocator({ platform: app.platform, shell: host.shell, env });
   const gslt = createGsltStore({ settings, secrets: host.secrets, userDataDir, env });
-  const matchConnect = createMatchConnect({
-    locator: steam,
-    clipboard: host.clipboard,
-    dedicated: NO_DEDICATED_SERVER,
-  });
   const matchHistory = createMatchHistory({ clock, logger });
   const tunnel = createTunnel({ clock });
 
@@ -207,6 +204,39 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     moduleDir,
     resourcesDir: paths.resourcesDir,
     now: () => clock.now(),
+  });
+  const serverMods = createServerMods({
+    moduleDir,
+    resourcesDir: paths.resourcesDir,
+    homeDir: app.getPath("home"),
+  });
+
+  // The private-match host: the dedicated server's start, state, live control and stop.
+  const privateMatch = createPrivateMatch({
+    clock,
+    env,
+    logger,
+    platform: app.platform,
+    userDataDir,
+    locator: steam,
+    loadSettings: () => settings.loadSettings(),
+    storedGslt: () => gslt.storedGslt(),
+    ensurePack: (version) =>
+      matchPacks.ensurePack({
+        version,
+        userDataPath: userDataDir,
+        fetchJson: (pathname) => api.apiFetch(pathname),
+        fetchBinary: (pathname) => api.apiFetchBinary(pathname),
+      }),
+    ensureServerMods: (gameRoot, modsDir, userData, addonIds) =>
+      serverMods.ensureServerMods(gameRoot, modsDir, userData, addonIds),
+    stopTunnel: () => tunnel.stop(),
+    push: registry,
+  });
+  const matchConnect = createMatchConnect({
+    locator: steam,
+    clipboard: host.clipboard,
+    dedicated: privateMatch.dedicated,
   });
 
   // Remote help: RustDesk on the community's servers.
@@ -261,6 +291,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     ...connectBridgeHandlers(matchConnect),
     ...consoleKeyBridgeHandlers(createConsoleKey(settings)),
     ...matchHistoryBridgeHandlers(matchHistory),
+    ...privateMatch.handlers,
     ...remoteBridgeHandlers(remoteHelp),
     ...matchPacksBridgeHandlers(matchPacks, {
       userDataDir,
@@ -296,6 +327,8 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
       sharing.stopLocalStream,
       sharing.stopGameAudioCapture,
       () => gsiListener.stopServer(),
+      // A running private-match server and its tunnel end with the client.
+      () => privateMatch.stopForQuit(),
     ]);
   });
 

@@ -5,12 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDoubles, type Doubles, type Scenario } from "../../test/doubles";
 import { createSystemShell } from "../platform/chromium/shell";
 import { buildConnectCmd, connectCfgText, ensurePmBinds, steamConnectUri } from "./connect-cfg";
-import {
-  connectBridgeHandlers,
-  createMatchConnect,
-  NO_DEDICATED_SERVER,
-  type DedicatedServerView,
-} from "./connect";
+import { connectBridgeHandlers, createMatchConnect, type DedicatedServerView } from "./connect";
 import { createSteamLocator } from "./steam-locate";
 import { installCs2, placeSteamExe, regAnswer } from "./test-steam";
 
@@ -33,6 +28,13 @@ afterEach(() => {
   doubles.dispose();
   fs.rmSync(root, { recursive: true, force: true });
 });
+
+/** This client runs no server. */
+const NO_DEDICATED_SERVER: DedicatedServerView = {
+  isDedicatedAlive: () => false,
+  dedicatedPort: () => 0,
+  resolveDedicatedCfgDir: () => "",
+};
 
 function joiner(dedicated: DedicatedServerView = NO_DEDICATED_SERVER) {
   const locator = createSteamLocator({ platform: "linux", shell: createSystemShell("linux"), env: {} });

@@ -3,6 +3,7 @@
 
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import fs from "node:fs";
+import type { Writable } from "node:stream";
 
 export interface RunOptions {
   /** Run through the command shell (needed for .cmd/.bat on Windows). Default false. */
@@ -168,6 +169,8 @@ export interface StartOptions {
 
 export interface StartedProcess {
   readonly pid: number | undefined;
+  /** The standard-input pipe, when one was asked for. */
+  readonly stdin: Writable | null;
   /** Writes to the standard-input pipe; false when there is none or it is closed. */
   write(text: string): boolean;
   kill(): void;
@@ -228,6 +231,7 @@ export function startProcess(
   const started = child;
   return {
     pid: started?.pid,
+    stdin: started?.stdin ?? null,
     exited,
     isRunning: () => running,
     write(text) {

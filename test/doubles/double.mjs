@@ -3,6 +3,9 @@
 // scenario.json: { "<tool>": [ { "when": ["text", ...], "stdout": "", "stderr": "", "exit": 0,
 //   "delayMs": 0, "hang": false, "readStdin": false, "expandArchive": false } ] } — the first rule whose "when" texts all
 // occur in the joined arguments answers; without one the tool prints nothing and exits 0.
+// Two rules stand for the real tools: "udpTable" prints this machine's real UDP sockets the way
+// `netstat -ano -p udp` does, and "filter" reads standard input and prints its lines that hold
+// one of the words of the arguments, exiting 1 when none does (as findstr does).
 // rustdesk.exe plays RustDesk (rustdesk.mjs); a powershell.exe rule with "runScript" plays the
 // script named after -File (ps-script.mjs), "refuseElevation" refusing its elevation prompts.
 // A process started elevated carries QM_DOUBLE_ELEVATED=1 and is recorded with "elevated": true.
@@ -30,7 +33,59 @@ function record(extra) {
   fs.appendFileSync(path.join(dir, "calls.jsonl"), line);
 }
 
+/** The machine's bound UDP sockets (IPv4 and IPv6) as `netstat -ano -p udp` lists them. */
+function udpTable() {
+  const rows = [
+    "",
+    "Active Connections",
+    "",
+    "  Proto  Local Address          Foreign Address        State           PID",
+  ];
+  for (const [file, v6] of [
+    ["/proc/net/udp", false],
+    ["/proc/net/udp6", true],
+  ]) {
+    let text;
+    try {
+      text = fs.readFileSync(file, "utf8");
+    } catch {
+      continue;
+    }
+    for (const line of text.split("\n").slice(1)) {
+      const local = line.trim().split(/\s+/)[1];
+      if (!local) continue;
+      const [hex, portHex] = local.split(":");
+      const port = parseInt(portHex, 16);
+      const address = v6
+        ? "[::]"
+        : [3, 2, 1, 0].map((i) => parseInt(hex.slice(i * 2, i * 2 + 2), 16)).join(".");
+      rows.push(`  UDP    ${`${address}:${port}`.padEnd(23)}*:*                                    0`);
+    }
+  }
+  return rows.join("\r\n") + "\r\n";
+}
+
+async function readAll(stream) {
+  const chunks = [];
+  for await (const chunk of stream) chunks.push(chunk);
+  return Buffer.concat(chunks).toString("utf8");
+}
+
 async function main() {
+  if (rule.filter) {
+    const input = await readAll(process.stdin);
+    record({ stdin: input });
+    const words = args.join(" ").split(/\s+/).filter(Boolean);
+    const hits = input.split(/\r?\n/).filter((l) => words.some((w) => l.includes(w)));
+    if (hits.length > 0) process.stdout.write(hits.join("\r\n") + "\r\n");
+    process.exitCode = hits.length > 0 ? 0 : 1;
+    return;
+  }
+  if (rule.udpTable) {
+    record({});
+    process.stdout.write(udpTable());
+    return;
+  }
   if (rule.readStdin) {
     const chunks = [];
     for await (const chunk of process.stdin) chunks.push(chunk);

@@ -16,6 +16,10 @@ export interface DoubleRule {
   delayMs?: number;
   hang?: boolean;
   readStdin?: boolean;
+  /** Prints this machine's real UDP sockets as `netstat -ano -p udp` lists them. */
+  udpTable?: boolean;
+  /** Prints the standard-input lines holding one of the arguments' words; exits 1 when none does (findstr). */
+  filter?: boolean;
   /** powershell.exe: play the script named after -File (its Start-Process lines run). */
   runScript?: boolean;
   /** powershell.exe with runScript: every elevation prompt is refused. */
