@@ -9,7 +9,19 @@ export interface ToolWindow {
   title: string;
 }
 
-const ANSI = new TextDecoder("windows-1252");
+// Windows-1252 is Latin-1 but for 0x80–0x9F; Node's own decoder of that name reads those as
+// Latin-1 control characters, so the 32 differing characters are mapped here (undefined bytes
+// keep their Latin-1 meaning, as Windows' MultiByteToWideChar does).
+const CP1252_HIGH =
+  "\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178";
+
+export function decodeWindows1252(bytes: Uint8Array): string {
+  let text = "";
+  for (const byte of bytes) {
+    text += byte >= 0x80 && byte < 0xa0 ? CP1252_HIGH[byte - 0x80] : String.fromCharCode(byte);
+  }
+  return text;
+}
 const LF = 0x0a;
 const SEMICOLON = 0x3b;
 
@@ -26,10 +38,10 @@ export function parseWindowList(bytes: Uint8Array): ToolWindow[] {
     const first = line.indexOf(SEMICOLON);
     const second = first < 0 ? -1 : line.indexOf(SEMICOLON, first + 1);
     if (second < 0) continue;
-    const processId = ANSI.decode(line.subarray(0, first)).trim();
-    const hwnd = ANSI.decode(line.subarray(first + 1, second)).trim();
+    const processId = decodeWindows1252(line.subarray(0, first)).trim();
+    const hwnd = decodeWindows1252(line.subarray(first + 1, second)).trim();
     if (!/^\d+$/.test(processId) || !/^\d+$/.test(hwnd)) continue;
-    windows.push({ processId, hwnd, title: ANSI.decode(line.subarray(second + 1)) });
+    windows.push({ processId, hwnd, title: decodeWindows1252(line.subarray(second + 1)) });
   }
   return windows;
 }
