@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { createDoubles, type Doubles, type Scenario } from "./doubles";
 import { FakePage } from "./fake-host";
+import { loopbackSample } from "./sharing-fixtures";
 import { systemClock, type Clock } from "../src/shared/clock";
 import { createMemoryLogger } from "../src/shared/logger";
 import { createGameAudioCapture, type GameAudioCaptureDeps } from "../src/game-audio-capture/capture";
@@ -20,12 +21,10 @@ import type { NativeLoopbackCapture, NativeLoopbackModule } from "../src/game-au
 import { createProcessQueries } from "../src/game-audio-capture/process-queries";
 import type { ChunkReceiver } from "../src/game-audio-capture/types";
 
-export const FIXTURES = path.resolve(import.meta.dirname, "fixtures/sharing/application-loopback");
-export const fixtureBytes = (name: string): Buffer => fs.readFileSync(path.join(FIXTURES, name));
 /** The real window list: pid 252, hwnd 65630, "Configurações; teste.txt - Notepad" in Windows-1252. */
-export const NOTEPAD_LIST = () => fixtureBytes("processlist-1.2.7-wine8-notepad-cp1252.bin");
+export const NOTEPAD_LIST = () => loopbackSample("processlist-1.2.7-wine8-notepad-cp1252.bin");
 /** The real failure report of ApplicationLoopback.exe, UTF-16LE on standard output. */
-export const START_FAILURE = () => fixtureBytes("applicationloopback-1.2.7-wine8-start-failure-stdout.bin");
+export const START_FAILURE = () => loopbackSample("applicationloopback-1.2.7-wine8-start-failure-stdout.bin");
 
 /** Base64 pieces of `bytes`, cut at the given offsets. */
 export function piecesAt(bytes: Buffer, cuts: number[]): string[] {

@@ -62,7 +62,7 @@ describe("capture state", () => {
   });
 
   it.each([
-    [{}, { ok: true, backend: "native-exclude-self", processId: "4242" }, [[4242, false]]],
+    [{}, { ok: true, backend: "native-exclude-self", processId: "4242" }, [[4242, false]], "system-exclude"],
     [
       { failExclude: true, system: true },
       { ok: true, backend: "native-system", processId: "system" },
@@ -70,6 +70,7 @@ describe("capture state", () => {
         [4242, false],
         [null, null],
       ],
+      "system",
     ],
     [
       { failExclude: true },
@@ -82,8 +83,9 @@ describe("capture state", () => {
         [4242, false],
         [null, null],
       ],
+      null,
     ],
-  ])("system capture with %j answers %j", async (options, answer, starts) => {
+  ])("system capture with %j answers %j", async (options, answer, starts, activeId) => {
     const native = fakeNative(options);
     const { capture, logger } = captureOver("/none", { native: () => native.module });
     const page = new ChunkPage(1);
@@ -93,9 +95,7 @@ describe("capture state", () => {
       expect(native.captures[0]!.stopped).toBe(true);
       expect(logger.lines).toContain("WASAPI exclude-self failed, fallback system loopback: E_NOTIMPL");
     }
-    expect(capture.activeProcessId()).toBe(
-      answer.ok ? (answer.processId === "system" ? "system" : "system-exclude") : null,
-    );
+    expect(capture.activeProcessId()).toBe(activeId);
   });
 
   it("answers platform elsewhere and native_unavailable without the module", async () => {
