@@ -39,6 +39,7 @@ export class FakePage implements PagePort {
   currentUrl = "";
   destroyed = false;
   muted = false;
+  backgroundThrottling = true;
   readonly pushes: { event: string; payload: unknown }[] = [];
   readonly scripts: string[] = [];
   /** What `executeJavaScript` answers; a throw becomes a rejection. */
@@ -56,6 +57,9 @@ export class FakePage implements PagePort {
   isAudioMuted = (): boolean => this.muted;
   setAudioMuted(muted: boolean): void {
     this.muted = muted;
+  }
+  setBackgroundThrottling(allowed: boolean): void {
+    this.backgroundThrottling = allowed;
   }
 }
 

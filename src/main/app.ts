@@ -20,6 +20,7 @@ import { signInBridgeHandlers } from "../server-api/sign-in";
 import type { Host, WindowPort } from "../platform/ports";
 import { createCredsStore } from "../settings/creds-store";
 import { settingsBridgeHandlers } from "../settings/settings-handlers";
+import { createSharing } from "../sharing/sharing";
 import { createSettingsStore, currentBrandName } from "../settings/settings-store";
 import { systemClock, type Clock } from "../shared/clock";
 import { createLogger, type Logger } from "../shared/logger";
@@ -29,9 +30,9 @@ import { chosenUserDataFolder, readFlags, resolveServerUrl, resolveUpdateFeedUrl
 import { installCrashGuards } from "./crash-guards";
 import { waitForDevServer } from "./dev-server-wait";
 import { runQuitSequence, runReadySequence } from "./lifecycle";
-import { windowBridgeHandlers } from "./main-window";
+import { BACKGROUND_COLOR, windowBridgeHandlers } from "./main-window";
 import { createShell } from "./shell";
-import { isAllowedSender } from "./navigation-rules";
+import { isAllowedSender, isAllowedUrl } from "./navigation-rules";
 import { refreshWebCache } from "./web-cache";
 import { updateBridgeHandlers } from "./updates/updates";
 
@@ -193,10 +194,22 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
   const matchHistory = createMatchHistory({ clock });
   const tunnel = createTunnel({ clock });
 
-  // Screen sharing, its audio capture and the local stream are not built yet: their start-up
-  // and shut-down hooks do nothing until they are.
+  // Screen sharing and the call audio: the share state, the voice audio guard and the picker.
+  const screenSharing = createSharing({
+    host,
+    platform: app.platform,
+    push: registry,
+    logger,
+    clock,
+    mainWindow: () => mainWindows.mainWindow(),
+    windowIcon: () => mainWindows.windowIcon(),
+    isAllowedUrl: (url) => isAllowedUrl(url, serverUrl),
+    pickerFile: paths.pickerFile,
+    backgroundColor: BACKGROUND_COLOR,
+  });
+  // The audio capture and the local stream are not built yet: their shut-down hooks do nothing.
   const sharing = {
-    setupDisplayMedia: (): void => {},
+    setupDisplayMedia: (): void => screenSharing.setupDisplayMedia(),
     stopLocalStream: (): void => {},
     stopGameAudioCapture: (): void => {},
   };
@@ -220,6 +233,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     ...connectBridgeHandlers(matchConnect),
     ...consoleKeyBridgeHandlers(createConsoleKey(settings)),
     ...matchHistoryBridgeHandlers(matchHistory),
+    ...screenSharing.bridgeHandlers(),
   });
   registry.registerAll(notImplementedHandlers((name) => registry.has(name)));
   host.bridge.serve((sender, operation, value) => registry.dispatch(sender, operation, value));

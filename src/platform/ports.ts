@@ -67,6 +67,8 @@ export interface PagePort {
   executeJavaScript(code: string): Promise<unknown>;
   isAudioMuted(): boolean;
   setAudioMuted(muted: boolean): void;
+  /** Whether the page may slow down while hidden or minimised (hosts without the switch ignore it). */
+  setBackgroundThrottling(allowed: boolean): void;
 }
 
 export type NavigationVerdict = "allow" | "deny";
@@ -276,7 +278,7 @@ export interface ScreenPort {
   primaryWorkArea(): Rect;
 }
 
-export interface CaptureSource {
+export interface DisplaySource {
   id: string;
   name: string;
   kind: "screen" | "window";
@@ -286,10 +288,47 @@ export interface CaptureSource {
 }
 
 export interface DisplayCapturePort {
-  /** Empty when the host cannot capture the display. */
-  getSources(options: { thumbnailSize: { width: number; height: number } }): Promise<CaptureSource[]>;
+  /** Screens and windows (never window icons); empty when the host cannot capture the display. */
+  getSources(options: { thumbnailSize: { width: number; height: number } }): Promise<DisplaySource[]>;
   available: boolean;
 }
+
+/** One display-media request of a page of the community session. */
+export interface DisplayMediaRequest {
+  audioRequested: boolean;
+  videoRequested: boolean;
+  /** The address of the requesting frame ("" when it is gone). */
+  frameUrl: string;
+}
+
+/**
+ * The answer to one request: the chosen source's id (the host grants its video, never audio),
+ * or null (or a failure) to refuse it. The host answers every request exactly once.
+ */
+export type DisplayMediaHandler = (request: DisplayMediaRequest) => Promise<string | null>;
+
+/** One permission request or check of a page of the community session. */
+export interface PermissionQuery {
+  permission: string;
+  /** The address of the asking frame ("" when the host does not know it). */
+  frameUrl: string;
+}
+
+/** The community session's display-capture hooks. */
+export interface DisplayMediaPort {
+  /** False where the host has no display capture: the hooks are then never asked. */
+  readonly available: boolean;
+  /** Decides every permission request and check of the community session's pages. */
+  setPermissionPolicy(isGranted: (query: PermissionQuery) => boolean): void;
+  setRequestHandler(handler: DisplayMediaHandler): void;
+}
+
+/** The hooks of a host without display capture. */
+export const NO_DISPLAY_MEDIA: DisplayMediaPort = Object.freeze({
+  available: false,
+  setPermissionPolicy: () => {},
+  setRequestHandler: () => {},
+});
 
 export interface UpdateInfoLike {
   version: string;
@@ -333,6 +372,7 @@ export interface Host {
   readonly shell: ShellPort;
   readonly screen: ScreenPort;
   readonly capture: DisplayCapturePort;
+  readonly displayMedia: DisplayMediaPort;
   /** null where there is no update client (the Chromium host, development setups). */
   readonly updater: UpdaterPort | null;
 }

@@ -19,6 +19,7 @@ import type {
   SessionPort,
   WindowPort,
 } from "../ports";
+import { NO_DISPLAY_MEDIA } from "../ports";
 import { appDataFolder, defaultUserDataFolder, homeFolder } from "./known-folders";
 import { findChromium } from "./find-chromium";
 import { createContextSession } from "./session";
@@ -266,6 +267,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     shell: createSystemShell(platform),
     screen: { primaryWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1040 }) },
     capture: { available: false, getSources: async () => [] },
+    displayMedia: NO_DISPLAY_MEDIA,
     updater: null,
   };
 }

@@ -78,6 +78,9 @@ export class ChromiumWindow implements WindowPort {
       setAudioMuted: (muted) => {
         this.muted = muted;
       },
+      setBackgroundThrottling: () => {
+        /* the browser's own throttling rules apply */
+      },
     };
   }
 

@@ -381,13 +381,21 @@ describe("community session", () => {
 
 describe("display-media requests", () => {
   type Answer = (streams: unknown) => void;
+  /** Electron's own callback: null or undefined refuse; a record without video throws. */
+  function electronCallback() {
+    return vi.fn<Answer>((streams) => {
+      if (streams === null || streams === undefined) return;
+      if (typeof streams !== "object" || !("video" in streams))
+        throw new TypeError("Video was requested, but no video stream was provided");
+    });
+  }
   function request(host: ReturnType<typeof newHost>, choose: () => Promise<string | null>) {
     host.displayMedia.setRequestHandler(choose);
     const handler = fake.communitySession.setDisplayMediaRequestHandler.mock.calls.at(-1)![0] as (
       request: unknown,
       callback: Answer,
     ) => void;
-    const callback = vi.fn<Answer>();
+    const callback = electronCallback();
     handler(
       { frame: { url: "https://site/comunidade" }, audioRequested: true, videoRequested: true },
       callback,
@@ -401,15 +409,101 @@ describe("display-media requests", () => {
       async () => "screen:1:0",
       { video: fake.desktopSources[0] },
     ],
-    ["a cancelled pick is refused", async () => Promise.reject(new Error("cancelled")), {}],
-    ["an unknown source is refused", async () => "window:9:0", {}],
-  ])("%s, answered once", async (_label, choose, expected) => {
+    ["a cancelled pick is refused with null", async () => Promise.reject(new Error("cancelled")), null],
+    ["an unknown source is refused with null", async () => "window:9:0", null],
+    ["no choice is refused with null", async () => null, null],
+  ])("%s, answered once, and nothing throws", async (_label, choose, expected) => {
     const host = newHost();
     const callback = request(host, choose);
     await vi.waitFor(() => expect(callback).toHaveBeenCalled());
     await new Promise((resolve) => setImmediate(resolve));
     expect(callback).toHaveBeenCalledTimes(1);
     expect(callback).toHaveBeenCalledWith(expected);
+    expect(callback.mock.results[0]?.type).toBe("return");
+  });
+
+  it("a refusal caused by a window's close event reaches Electron on a later turn, not inside the event", async () => {
+    const host = newHost();
+    const picker = host.windows.create({ role: "picker", title: "Compartilhar tela", show: true });
+    const native = fake.FakeWindow.all.at(-1) as FakeWindow;
+    const callback = request(
+      host,
+      () =>
+        new Promise<string | null>((_resolve, reject) =>
+          picker.once("closed", () => reject(new Error("cancelled"))),
+        ),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    native.emit("closed");
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(callback).not.toHaveBeenCalled();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(callback).toHaveBeenCalledExactlyOnceWith(null);
+  });
+});
+
+describe("permission policy of the community session", () => {
+  async function installed() {
+    const { setupDisplayMedia } = await import("../../sharing/display-media");
+    const { isAllowedUrl } = await import("../../main/navigation-rules");
+    const host = newHost();
+    setupDisplayMedia({
+      displayMedia: host.displayMedia,
+      isAllowedUrl: (url) => isAllowedUrl(url, "https://site"),
+      picker: { chooseCaptureSource: async () => Promise.reject(new Error("unused")) },
+      guard: { notifyRestoreVoiceAudio: () => {}, startVoiceUnmuteWatch: () => {}, setShareActive: () => {} },
+      voice: { event: () => {}, warn: () => {} },
+      logger: { info: () => {}, warn: () => {}, error: () => {} },
+      clock: { now: () => 0 },
+    });
+    const onRequest = fake.communitySession.setPermissionRequestHandler.mock.calls.at(-1)![0] as (
+      contents: unknown,
+      permission: string,
+      callback: (granted: boolean) => void,
+      details: Record<string, unknown>,
+    ) => void;
+    const onCheck = fake.communitySession.setPermissionCheckHandler.mock.calls.at(-1)![0] as (
+      contents: unknown,
+      permission: string,
+      origin: string,
+      details: Record<string, unknown>,
+    ) => boolean;
+    const ask = (permission: string, requestingUrl: string, isMainFrame: boolean) => {
+      const answers: boolean[] = [];
+      onRequest(null, permission, (granted) => answers.push(granted), { requestingUrl, isMainFrame });
+      return answers;
+    };
+    return { ask, onCheck };
+  }
+
+  it.each([
+    ["media", "https://site/comunidade?desktop=1", true, [true]],
+    ["display-capture", "https://site/comunidade/sala/7", true, [true]],
+    ["notifications", "https://site/", true, [true]],
+    ["geolocation", "https://site/comunidade", true, [false]],
+    ["clipboard-read", "https://site/comunidade", true, [false]],
+    ["media", "https://ads.example/embed", false, [false]],
+    ["display-capture", "https://ads.example/embed", false, [false]],
+    ["fullscreen", "https://ads.example/embed", false, [false]],
+  ])("a request for %s from %s (main frame %s) is answered %j", async (permission, url, main, answers) => {
+    const { ask } = await installed();
+    expect(ask(permission, url, main)).toEqual(answers);
+  });
+
+  it("checks follow the same rule, by the frame's address or else its origin", async () => {
+    const { onCheck } = await installed();
+    expect(onCheck(null, "media", "https://site", { requestingUrl: "https://site/comunidade" })).toBe(true);
+    expect(onCheck(null, "media", "https://site", {})).toBe(true);
+    expect(
+      onCheck(null, "media", "https://ads.example", {
+        requestingUrl: "https://ads.example/embed",
+        embeddingOrigin: "https://site",
+      }),
+    ).toBe(false);
+    expect(onCheck(null, "geolocation", "https://site", { requestingUrl: "https://site/comunidade" })).toBe(
+      false,
+    );
+    expect(onCheck(null, "media", "", {})).toBe(false);
   });
 });
 

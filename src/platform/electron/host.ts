@@ -9,7 +9,7 @@ import { PARTITION } from "../../main/build-config";
 import type { AppPort, BeforeQuitListener, Host, KnownFolder, UpdaterPort, WindowPort } from "../ports";
 import { QUIT_WAIT_MS, runBeforeQuit } from "../quit-wait";
 import { createElectronBridge } from "./bridge";
-import { createDisplayMedia, type DisplayMediaPort } from "./display-media";
+import { createDisplayMedia } from "./display-media";
 import { createElectronImages } from "./images";
 import {
   createElectronCapture,
@@ -32,10 +32,8 @@ export interface ElectronHostOptions {
   partition?: string;
 }
 
-/** The Electron host adds the community session's display-capture hooks. */
 export interface ElectronHost extends Host {
   readonly name: "electron";
-  readonly displayMedia: DisplayMediaPort;
 }
 
 /**

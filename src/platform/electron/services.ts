@@ -19,7 +19,7 @@ import {
   type OpenDialogOptions,
 } from "electron";
 import type {
-  CaptureSource,
+  DisplaySource,
   ClipboardPort,
   DialogPort,
   DisplayCapturePort,
@@ -177,7 +177,7 @@ export interface ElectronCapture extends DisplayCapturePort {
   sourceById(id: string): Promise<DesktopCapturerSource | null>;
 }
 
-export function captureSourceOf(source: DesktopCapturerSource): CaptureSource {
+export function captureSourceOf(source: DesktopCapturerSource): DisplaySource {
   const thumbnail = source.thumbnail;
   return {
     id: source.id,

@@ -85,6 +85,9 @@ export class ElectronWindow implements WindowPort {
       setAudioMuted: (muted) => {
         if (!contents.isDestroyed()) contents.setAudioMuted(muted);
       },
+      setBackgroundThrottling: (allowed) => {
+        if (!contents.isDestroyed()) contents.setBackgroundThrottling(allowed);
+      },
     };
     // Until a guard is attached, a page's new window opens with the same isolation and no bridge.
     contents.setWindowOpenHandler(() => this.allowChild());
