@@ -32,6 +32,10 @@ export interface LocalStreamCapture {
   width?: unknown;
   height?: unknown;
   label?: unknown;
+  /** Members of a remembered source; not used for grabbing. */
+  id?: unknown;
+  name?: unknown;
+  display_id?: unknown;
 }
 
 export function qualityOf(quality: unknown): StreamQuality {

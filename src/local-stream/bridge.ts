@@ -3,11 +3,12 @@
 
 import type { BridgeHandlers } from "../bridge/registry";
 import { asNumber, asText, errorMessage, isRecord, recordOrEmpty, truthy } from "../shared/lenient";
+import type { LocalStreamCapture } from "./args";
 import type { LocalStream, LocalStreamOptions } from "./stream";
 
 export interface ShareDefaults {
   /** The remembered source of the last display-media answer (`id`, `name`, `display_id`), or null. */
-  lastRtmpCapture(): Record<string, unknown> | null;
+  lastRtmpCapture(): LocalStreamCapture | null;
   shareCapturePrefs(): { quality: string; fps: number };
   shareAudioMode(): string;
 }

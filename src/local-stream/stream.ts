@@ -6,7 +6,8 @@ import type { Clock } from "../shared/clock";
 import { errorMessage } from "../shared/lenient";
 import type { Logger } from "../shared/logger";
 import { buildArgs, type LocalStreamCapture } from "./args";
-import { pickAudioDevices } from "./devices";
+import { listDshowAudioDevices, pickAudioDevices } from "./devices";
+import { resolveFfmpeg, type FfmpegLookup } from "./ffmpeg-path";
 import { redactRtmp, rtmpUrlsOf } from "./rtmp";
 
 export const NO_URL_ERROR = "Nenhuma URL RTMP";
@@ -26,7 +27,7 @@ export interface LocalStreamOptions {
   audioMode: string;
   quality: string;
   fps: number;
-  capture: (LocalStreamCapture & Record<string, unknown>) | null;
+  capture: LocalStreamCapture | null;
 }
 
 export type LocalStreamResult =
@@ -63,6 +64,16 @@ export interface LocalStream {
   startLocalStream(opts: LocalStreamOptions): Promise<LocalStreamResult>;
   stopLocalStream(): { ok: true; stopped: number };
   running(): number;
+}
+
+/** The local stream as the client runs it: its own ffmpeg, found anew at every start. */
+export function createLocalStreamService(lookup: FfmpegLookup, clock: Clock, logger: Logger): LocalStream {
+  return createLocalStream({
+    resolveFfmpeg: () => resolveFfmpeg(lookup),
+    listAudioDevices: listDshowAudioDevices,
+    clock,
+    logger,
+  });
 }
 
 export function createLocalStream(deps: LocalStreamDeps): LocalStream {
