@@ -73,7 +73,12 @@ export function captureOver(
     ownPid: 4242,
     appName: () => "QuillMoor Vivareruvi",
     queries: createProcessQueries(),
-    tool: createLoopbackTool({ folders: [path.join(resourcesDir, "application-loopback")], clock }),
+    // A loaded machine may take long to start the doubles: the output decides, not the probe time.
+    tool: createLoopbackTool({
+      folders: [path.join(resourcesDir, "application-loopback")],
+      clock,
+      probeMs: 20_000,
+    }),
     native: () => null,
     pushChunk: (page, chunk) => page.push("onGameAudioChunk", chunk),
     logger,

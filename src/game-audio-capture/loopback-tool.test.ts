@@ -113,6 +113,7 @@ describe("the loopback tool's folder and start", () => {
       const tool = createLoopbackTool({
         folders: toolFolderCandidates(rig.resourcesDir, "/none"),
         clock: systemClock,
+        probeMs: 20_000,
       });
       const chunks: Uint8Array[] = [];
       expect(

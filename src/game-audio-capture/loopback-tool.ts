@@ -60,6 +60,8 @@ export interface LoopbackTool {
 export interface LoopbackToolDeps {
   folders: readonly string[];
   clock: Clock;
+  /** How long a start without output waits before it counts as running (EXE_START_PROBE_MS). */
+  probeMs?: number;
   /** Test seam: the runner's start of a long-running program. */
   start?: (command: string, args: readonly string[], options: StartOptions) => StartedProcess;
 }
@@ -158,7 +160,7 @@ export function createLoopbackTool(deps: LoopbackToolDeps): LoopbackTool {
         });
         const probeTimer = deps.clock.setTimeout(() => {
           if (phase === "probing") settle({ ok: true, capture });
-        }, EXE_START_PROBE_MS);
+        }, deps.probeMs ?? EXE_START_PROBE_MS);
         void child.exited.then(({ code, startError }) => {
           if (phase === "probing") {
             settle({ ok: false, message: startError ?? `${LOOPBACK_EXE} terminou (código ${String(code)})` });

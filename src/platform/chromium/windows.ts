@@ -5,6 +5,7 @@
 
 import type { BrowserContext, Page, Request, Route } from "playwright-core";
 import type { WindowHost, WindowOptions, WindowPort } from "../ports";
+import { ByteChannel } from "./byte-channel";
 import { ChromiumWindow } from "./window";
 
 export class ChromiumWindows implements WindowHost {
@@ -12,6 +13,8 @@ export class ChromiumWindows implements WindowHost {
   /** Addresses of new windows that pages asked for, waiting for their page to appear. */
   private readonly popupUrls: string[] = [];
   private nextId = 1;
+  /** Bytes pushed to the bridge windows' pages (audio chunks) travel here. */
+  private readonly byteChannel = new ByteChannel();
 
   constructor(
     private readonly context: BrowserContext,
@@ -21,6 +24,7 @@ export class ChromiumWindows implements WindowHost {
   /** Starts serving navigation requests; called once, before any window exists. */
   async install(): Promise<void> {
     this.context.on("page", (page) => void this.adoptPopup(page));
+    this.context.on("close", () => this.byteChannel.close());
     await this.context.route("**/*", (route, request) => this.routeRequest(route, request));
   }
 
@@ -32,8 +36,13 @@ export class ChromiumWindows implements WindowHost {
       await this.pageSetup?.(page).catch(() => {});
       return page;
     });
-    const window = new ChromiumWindow(this.nextId++, options.role, pending, options.show, (w) =>
-      this.forget(w),
+    const window = new ChromiumWindow(
+      this.nextId++,
+      options.role,
+      pending,
+      options.show,
+      (w) => this.forget(w),
+      options.role === "child" ? null : this.byteChannel,
     );
     this.windows.push(window);
     return window;
