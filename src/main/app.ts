@@ -14,8 +14,12 @@ import { consoleKeyBridgeHandlers, createConsoleKey } from "../match-connect/con
 import { createGsltStore, gsltBridgeHandlers } from "../match-connect/gslt";
 import { createSteamLocator, steamBridgeHandlers } from "../match-connect/steam-locate";
 import { createMatchHistory, matchHistoryBridgeHandlers } from "../match-history/history";
+import { createMatchPacks, matchPacksBridgeHandlers } from "../match-packs/packs";
 import { tunnelBridgeHandlers } from "../match-tunnel/open-tunnel";
 import { createTunnel } from "../match-tunnel/tunnel";
+import { remoteBridgeHandlers } from "../remote-rustdesk/bridge";
+import { createRustdesk } from "../remote-rustdesk/rustdesk";
+import { createSessions } from "../remote-rustdesk/sessions";
 import { signInBridgeHandlers } from "../server-api/sign-in";
 import type { Host, WindowPort } from "../platform/ports";
 import { createCredsStore } from "../settings/creds-store";
@@ -29,7 +33,7 @@ import { createSettingsStore, currentBrandName } from "../settings/settings-stor
 import { systemClock, type Clock } from "../shared/clock";
 import { createLogger, type Logger } from "../shared/logger";
 import { errorMessage } from "../shared/lenient";
-import { APP_USER_MODEL_ID } from "./build-config";
+import { APP_USER_MODEL_ID, RUSTDESK_COMMUNITY_HOST } from "./build-config";
 import { chosenUserDataFolder, readFlags, resolveServerUrl, resolveUpdateFeedUrl } from "./config";
 import { installCrashGuards } from "./crash-guards";
 import { waitForDevServer } from "./dev-server-wait";
@@ -55,6 +59,8 @@ export interface ClientOptions {
   env?: NodeJS.ProcessEnv;
   clock?: Clock;
   logger?: Logger;
+  /** The clock of remote help's fixed waits and elevation limits (tests run it faster). */
+  remoteClock?: Clock;
   /** Install the process-wide crash guards (the real client); tests keep their own. */
   installGuards?: boolean;
 }
@@ -198,6 +204,27 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
   const matchHistory = createMatchHistory({ clock });
   const tunnel = createTunnel({ clock });
 
+  // Plugin packs: local copies come from the client's own package and resources folders.
+  const moduleDir = app.getPath("module");
+  const matchPacks = createMatchPacks({
+    moduleDir,
+    resourcesDir: paths.resourcesDir,
+    now: () => clock.now(),
+  });
+
+  // Remote help: RustDesk on the community's servers.
+  const rustdesk = createRustdesk({
+    platform: app.platform,
+    env,
+    appDataDir: app.getPath("appData"),
+    resourcesDir: paths.resourcesDir,
+    moduleDir,
+    tempDir: env.TEMP || env.TMP || app.getPath("temp"),
+    clock: options.remoteClock ?? clock,
+    communityHost: RUSTDESK_COMMUNITY_HOST,
+  });
+  const remoteHelp = { apiFetch: api.apiFetch, rustdesk, sessions: createSessions(rustdesk) };
+
   // Screen sharing and the call audio: the share state, the voice audio guard and the picker.
   const screenSharing = createSharing({
     host,
@@ -212,7 +239,6 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     backgroundColor: BACKGROUND_COLOR,
   });
   // Application and system audio capture, and the local stream through the client's ffmpeg.
-  const moduleDir = app.getPath("module");
   const audioCapture = createAudioCaptureService({
     platform: app.platform,
     resourcesDir: paths.resourcesDir,
@@ -259,6 +285,12 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
       lastChosenCaptureSource: () => screenSharing.state.lastChosenCaptureSource(),
     }),
     ...localStreamBridgeHandlers(localStream, screenSharing.state),
+    ...remoteBridgeHandlers(remoteHelp),
+    ...matchPacksBridgeHandlers(matchPacks, {
+      userDataDir,
+      apiFetch: (pathname) => api.apiFetch(pathname),
+      apiFetchBinary: (pathname) => api.apiFetchBinary(pathname),
+    }),
   });
   registry.registerAll(notImplementedHandlers((name) => registry.has(name)));
   host.bridge.serve((sender, operation, value) => registry.dispatch(sender, operation, value));

@@ -4,6 +4,8 @@
 export const DEFAULT_SERVER_URL = "https://vivareruvi.quillmoor.com.br";
 /** Its secondary address (pack downloads fall back to it; its pages are the site's own). */
 export const SECONDARY_SERVER_URL = "https://app.quillmoor.com.br";
+/** The community's RustDesk rendezvous host, which RustDesk's logs are compared with. */
+export const RUSTDESK_COMMUNITY_HOST = new URL(DEFAULT_SERVER_URL).hostname;
 /** Where development builds find the development community server. */
 export const DEV_SERVER_URL = "http://localhost:5174";
 
@@ -24,4 +26,14 @@ export const OUTSIDE_HOSTS = {
   googleMainDomain: "google.com",
   steamCommunityDomain: "steamcommunity.com",
   steamStoreDomain: "steampowered.com",
+} as const;
+
+/**
+ * Where the server mod stack's release archives come from: Metamod:Source's release drop and the
+ * release downloads of CounterStrikeSharp and MultiAddonManager. The archive paths are appended.
+ */
+export const MOD_DOWNLOAD_BASES = {
+  metamod: "https://mms.alliedmods.net",
+  counterStrikeSharp: "https://github.com/roflmuffin/CounterStrikeSharp",
+  multiAddonManager: "https://github.com/Source2ZE/MultiAddonManager",
 } as const;

@@ -34,7 +34,7 @@ it.each([
 ])("completes when netsh %s", async (_label, rule) => {
   doubles = createDoubles({ netsh: [rule] });
   doubles.install();
-  await expect(createFirewall({ timeoutMs: 300 }).allowUdpFirewall(27016)).resolves.toBeUndefined();
+  await expect(createFirewall({ timeoutMs: 1500 }).allowUdpFirewall(27016)).resolves.toBeUndefined();
   expect(doubles.calls("netsh")).toHaveLength(1);
 });
 

@@ -1,12 +1,15 @@
 // A scripted stand-in for a Windows tool. Each script in bin/ runs this with its own name.
 // QM_DOUBLE_DIR names a folder holding scenario.json; every call is appended to calls.jsonl.
 // scenario.json: { "<tool>": [ { "when": ["text", ...], "stdout": "", "stderr": "", "exit": 0,
-//   "delayMs": 0, "hang": false, "readStdin": false } ] } — the first rule whose "when" texts all
+//   "delayMs": 0, "hang": false, "readStdin": false, "expandArchive": false } ] } — the first rule whose "when" texts all
 // occur in the joined arguments answers; without one the tool prints nothing and exits 0.
 // Streaming programs: "stdoutChunks" (base64 pieces written in turn, "chunkDelayMs" apart), then
 // "pcm" ({ chunkBytes, count, intervalMs }: numbered PCM chunks, count 0 for no end), "untilStdinEnds"
 // (runs until its standard input closes) and "ignoreTerm" (the first SIGTERM is only recorded).
 // Signals received go to events.jsonl; the QM_* variables the tool saw are recorded with its call.
+// rustdesk.exe plays RustDesk (rustdesk.mjs); a powershell.exe rule with "runScript" plays the
+// script named after -File (ps-script.mjs), "refuseElevation" refusing its elevation prompts.
+// A process started elevated carries QM_DOUBLE_ELEVATED=1 and is recorded with "elevated": true.
 import fs from "node:fs";
 import path from "node:path";
 
@@ -29,7 +32,9 @@ function record(extra) {
   const env = Object.fromEntries(
     Object.entries(process.env).filter(([k]) => k.startsWith("QM_") && k !== "QM_DOUBLE_DIR"),
   );
-  const line = JSON.stringify({ tool, args, cwd: process.cwd(), pid: process.pid, env, ...extra }) + "\n";
+  const elevated = process.env.QM_DOUBLE_ELEVATED === "1" ? { elevated: true } : {};
+  const line =
+    JSON.stringify({ tool, args, cwd: process.cwd(), pid: process.pid, env, ...elevated, ...extra }) + "\n";
   fs.appendFileSync(path.join(dir, "calls.jsonl"), line);
 }
 
@@ -79,13 +84,25 @@ async function main() {
     const chunks = [];
     for await (const chunk of process.stdin) chunks.push(chunk);
     record({ stdin: Buffer.concat(chunks).toString("utf8") });
+  } else if (tool === "powershell.exe" && rule.runScript) {
+    // Plays the elevation script it was given (ps-script.mjs); it records the script's text.
+    const { playScript } = await import("./ps-script.mjs");
+    process.exitCode = await playScript(args, rule, record);
+    return;
   } else {
     record({});
   }
+  if (tool === "rustdesk.exe") await (await import("./rustdesk.mjs")).playRustdesk(args, rule);
   if (rule.delayMs) await sleep(rule.delayMs);
   if (rule.stderrFirst) process.stderr.write(rule.stderrFirst);
   await stream();
   if (rule.hang) await new Promise(() => setInterval(() => {}, 1 << 30));
+  if (rule.expandArchive) {
+    // powershell.exe: really extracts the archive that Expand-Archive names.
+    const { expandArchive } = await import("./expand-archive.mjs");
+    process.exitCode = expandArchive(args.join(" "));
+    return;
+  }
   if (rule.stdout) process.stdout.write(rule.stdout);
   if (rule.stderr) process.stderr.write(rule.stderr);
   process.exitCode = rule.exit ?? 0;

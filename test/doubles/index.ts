@@ -16,6 +16,18 @@ export interface DoubleRule {
   delayMs?: number;
   hang?: boolean;
   readStdin?: boolean;
+  /** powershell.exe: play the script named after -File (its Start-Process lines run). */
+  runScript?: boolean;
+  /** powershell.exe with runScript: every elevation prompt is refused. */
+  refuseElevation?: boolean;
+  /** rustdesk.exe: the ID that --get-id prints once a server is configured. */
+  id?: string;
+  /** rustdesk.exe: false makes --silent-install install nothing. */
+  install?: boolean;
+  /** rustdesk.exe --connect: a line the connect window logs after its attempt. */
+  connectLog?: string;
+  /** powershell.exe: really extract the archive its Expand-Archive command names. */
+  expandArchive?: boolean;
   /** Written to standard error before anything else (a program that prints, then runs on). */
   stderrFirst?: string;
   /** Base64 pieces written to standard output in turn, `chunkDelayMs` apart. */
@@ -45,6 +57,10 @@ export interface DoubleCall {
   /** The QM_* environment variables the tool saw (the double's own folder left out). */
   env: Record<string, string>;
   stdin?: string;
+  /** Started elevated (through an accepted elevation prompt). */
+  elevated?: boolean;
+  /** powershell.exe with runScript: the script's text as Windows PowerShell read it. */
+  script?: string;
 }
 
 export interface Doubles {

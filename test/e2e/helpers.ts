@@ -10,6 +10,7 @@ import { createChromiumHost, type ChromiumHost } from "../../src/platform/chromi
 import { createSharpImages } from "../../src/platform/chromium/images";
 import { loadPageBridgeScript } from "../../src/platform/chromium/page-bundle";
 import type { ImagePort } from "../../src/platform/ports";
+import type { Clock } from "../../src/shared/clock";
 import { createMemoryLogger } from "../../src/shared/logger";
 
 export const REPO_ROOT = path.resolve(__dirname, "../..");
@@ -32,6 +33,10 @@ export interface ClientRunOptions {
   images?: ImagePort;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
+  /** The client's resource files (the repository's resources/ by default). */
+  resourcesDir?: string;
+  /** The clock of remote help's waits. */
+  remoteClock?: Clock;
 }
 
 export async function runClient(options: ClientRunOptions): Promise<RunningClient> {
@@ -60,12 +65,17 @@ export async function runClient(options: ClientRunOptions): Promise<RunningClien
   const client = startClient(
     host,
     {
-      resourcesDir: path.join(REPO_ROOT, "resources"),
+      resourcesDir: options.resourcesDir ?? path.join(REPO_ROOT, "resources"),
       assetsDir: path.join(REPO_ROOT, "assets"),
       pickerFile: path.join(REPO_ROOT, "src", "renderer", "picker", "picker.html"),
       preloadFile: "",
     },
-    { env, logger, installGuards: false },
+    {
+      env,
+      logger,
+      installGuards: false,
+      ...(options.remoteClock ? { remoteClock: options.remoteClock } : {}),
+    },
   );
   if (!client) throw new Error("second instance");
   await client.ready;
@@ -105,6 +115,15 @@ export async function runClient(options: ClientRunOptions): Promise<RunningClien
     },
   };
 }
+
+type Desk = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+/** Calls a `qmDesktop` operation from the page, as the site's scripts do. */
+export const callDesktop = (page: Page, name: string, ...args: unknown[]): Promise<unknown> =>
+  page.evaluate(
+    ([n, a]) => (window as unknown as { qmDesktop: Desk }).qmDesktop[n as string]!(...(a as unknown[])),
+    [name, args] as const,
+  );
 
 /** Removes a client's temporary home; the browser's helpers may still be writing to it. */
 export function removeQuietly(dir: string): void {

@@ -1,0 +1,74 @@
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startDownloadServer, type DownloadServer } from "../../test/fixtures/download-server";
+import { downloadToFile } from "./mod-downloads";
+
+let web: DownloadServer;
+beforeAll(async () => {
+  web = await startDownloadServer();
+});
+afterAll(() => web.close());
+
+let dir = "";
+let dest = "";
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-moddl-"));
+  dest = path.join(dir, "archive.zip");
+  web.routes.clear();
+  web.requests.length = 0;
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** `/hop/1` → … → `/hop/{n}` → `/file`, relative and absolute locations alternating. */
+function chain(n: number): void {
+  for (let i = 1; i <= n; i++) {
+    const next = i === n ? "/file" : `/hop/${i + 1}`;
+    web.routes.set(`/hop/${i}`, { redirect: i % 2 ? next : `${web.base}${next}`, status: i % 3 ? 302 : 301 });
+  }
+  web.routes.set("/file", { body: Buffer.from("the archive") });
+}
+
+describe("mod downloads", () => {
+  it("nine redirects are followed; the body lands in the file", async () => {
+    chain(9);
+    await downloadToFile(`${web.base}/hop/1`, dest);
+    expect(fs.readFileSync(dest, "utf8")).toBe("the archive");
+    expect(web.requests).toHaveLength(10);
+  });
+
+  it("a tenth redirect fails with too_many_redirects", async () => {
+    chain(10);
+    await expect(downloadToFile(`${web.base}/hop/1`, dest)).rejects.toThrow(/^too_many_redirects$/);
+    expect(web.requests.map((r) => r.path)).not.toContain("/file");
+  });
+
+  it("another status names the address that gave it", async () => {
+    web.routes.set("/a", { redirect: "/b" });
+    web.routes.set("/b", { status: 403, body: "no" });
+    await expect(downloadToFile(`${web.base}/a`, dest)).rejects.toThrow(`HTTP 403 ${web.base}/b`);
+  });
+
+  it("a server that never answers fails with timeout after the idle limit", async () => {
+    web.routes.set("/silent", { silent: true });
+    await expect(downloadToFile(`${web.base}/silent`, dest, { idleMs: 200 })).rejects.toThrow(/^timeout$/);
+  });
+
+  it("a body that stops mid-way fails with timeout and leaves what was written", async () => {
+    web.routes.set("/stall", { stallAfter: Buffer.from("first bytes") });
+    await expect(downloadToFile(`${web.base}/stall`, dest, { idleMs: 200 })).rejects.toThrow(/^timeout$/);
+    expect(fs.readFileSync(dest, "utf8")).toBe("first bytes");
+  });
+
+  it("a refused connection fails with the platform's message; the file was created empty", async () => {
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    const { port } = probe.address() as net.AddressInfo;
+    await new Promise((resolve) => probe.close(resolve));
+    fs.writeFileSync(dest, "old bytes");
+    await expect(downloadToFile(`http://127.0.0.1:${port}/x`, dest)).rejects.toThrow(/ECONNREFUSED/);
+    expect(fs.readFileSync(dest, "utf8")).toBe("");
+  });
+});

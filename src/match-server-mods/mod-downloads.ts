@@ -1,0 +1,104 @@
+// Downloads of the mod stack's release archives: a plain HTTP(S) GET outside the community
+// session, redirects followed by hand, a time limit without traffic that also covers a connection
+// that never opens, and the body streamed into the target file.
+
+import fs from "node:fs";
+import http from "node:http";
+import https from "node:https";
+import path from "node:path";
+
+export const MOD_DOWNLOAD_IDLE_MS = 120_000;
+/** Redirects followed; one more fails with "too_many_redirects". */
+export const MOD_MAX_REDIRECTS = 9;
+const HEADERS = { "User-Agent": "Mozilla/5.0 QuillMoor-Vivareruvi", Accept: "*/*" };
+
+export interface ModDownloadOptions {
+  idleMs?: number;
+  maxRedirects?: number;
+}
+
+type Hop = { kind: "redirect"; location: string } | { kind: "done" };
+
+/** One GET; a 200 body streams into the (already created) target file. */
+function getOnce(url: URL, dest: string, idleMs: number): Promise<Hop> {
+  return new Promise<Hop>((resolve, reject) => {
+    const client = url.protocol === "https:" ? https : url.protocol === "http:" ? http : null;
+    if (!client) {
+      reject(new Error(`unsupported_url: ${url.protocol}`));
+      return;
+    }
+    let settled = false;
+    let out: fs.WriteStream | null = null;
+    const fail = (error: Error): void => {
+      if (settled) return;
+      settled = true;
+      request.destroy();
+      const stream = out;
+      if (!stream || stream.closed) {
+        reject(error);
+        return;
+      }
+      // What was written stays; the failure is reported once the file is closed.
+      stream.once("close", () => reject(error));
+      stream.end();
+    };
+    // As a socket option the idle limit counts from the start: a name lookup or a connection
+    // that never answers is a connection without traffic too.
+    const request = client.get(url, { headers: HEADERS, timeout: idleMs, agent: false }, (response) => {
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if (status >= 300 && status <= 399 && location) {
+        response.resume();
+        response.once("end", () => {
+          if (settled) return;
+          settled = true;
+          resolve({ kind: "redirect", location });
+        });
+        return;
+      }
+      if (status !== 200) {
+        response.resume();
+        fail(new Error(`HTTP ${status} ${url.href}`));
+        return;
+      }
+      const file = fs.createWriteStream(dest, { flags: "w" });
+      out = file;
+      file.on("error", (error) => fail(error));
+      response.on("error", (error) => fail(error));
+      response.on("aborted", () => fail(new Error("aborted")));
+      response.pipe(file);
+      file.once("finish", () => {
+        file.once("close", () => {
+          if (settled) return;
+          if (!response.complete) {
+            fail(new Error("aborted"));
+            return;
+          }
+          settled = true;
+          resolve({ kind: "done" });
+        });
+      });
+    });
+    request.on("timeout", () => fail(new Error("timeout")));
+    request.on("error", (error) => fail(error));
+  });
+}
+
+/** Downloads the address into the file (created empty first); a failed download leaves what it wrote. */
+export async function downloadToFile(
+  address: string,
+  dest: string,
+  options: ModDownloadOptions = {},
+): Promise<void> {
+  const idleMs = options.idleMs ?? MOD_DOWNLOAD_IDLE_MS;
+  const maxRedirects = options.maxRedirects ?? MOD_MAX_REDIRECTS;
+  fs.mkdirSync(path.dirname(dest), { recursive: true });
+  fs.writeFileSync(dest, "");
+  let current = new URL(address);
+  for (let redirects = 0; ; redirects++) {
+    const hop = await getOnce(current, dest, idleMs);
+    if (hop.kind === "done") return;
+    if (redirects >= maxRedirects) throw new Error("too_many_redirects");
+    current = new URL(hop.location, current);
+  }
+}

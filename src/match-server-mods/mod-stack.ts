@@ -1,0 +1,215 @@
+// The server mod stack in the overlay's csgo folder: Metamod:Source, CounterStrikeSharp with its
+// runtime, MultiAddonManager and the community's two plugins. Archives are kept in the mods cache
+// folder; a component is downloaded and extracted again only when it is missing, its archive is
+// missing or too small, or its last load failed.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { runTool as defaultRunTool } from "../platform/process";
+import { MOD_DOWNLOAD_BASES } from "../main/build-config";
+import { errorMessage } from "../shared/lenient";
+import { writeMultiAddonManagerCfg, QUAKE_WORKSHOP_ID } from "./mam-cfg";
+import { downloadToFile, type ModDownloadOptions } from "./mod-downloads";
+import { expandArchive, type RunToolFn } from "./mod-extract";
+import {
+  ensureCounterStrikeSharpVdf,
+  ensureMultiAddonManagerVdf,
+  findAddonsFolder,
+  findCsgoFolder,
+  mergeCopy,
+  modsReady,
+  patchCoreJson,
+  type ModsReadiness,
+} from "./mod-files";
+import {
+  installPluginDll,
+  pluginDllPath,
+  type InstallPluginResult,
+  type PluginSourcePlaces,
+} from "./plugin-dll";
+import { detectForceFlags } from "./mod-force";
+
+export const METAMOD_ARCHIVE = "metamod-windows-1410.zip";
+export const CSS_ARCHIVE = "counterstrikesharp-with-runtime-windows-1.0.374.zip";
+export const MAM_ARCHIVE = "MultiAddonManager-v1.5.4-windows.zip";
+const OLD_METAMOD_ARCHIVE = "metamod-windows.zip";
+const OLD_CSS_ARCHIVE = "counterstrikesharp-with-runtime-windows-1.0.340.zip";
+/** Metamod builds that load CounterStrikeSharp 1.0.374, newest first, then the drop's latest. */
+export const METAMOD_SOURCES = [
+  "mmsource-2.0.0-git1410-windows.zip",
+  "mmsource-2.0.0-git1407-windows.zip",
+  "mmsource-2.0.0-git1396-windows.zip",
+  "mmsource-latest-windows",
+] as const;
+export const METAMOD_FLOOR = 80_000;
+export const CSS_FLOOR = 1_000_000;
+export const MAM_FLOOR = 50_000;
+export const MODS_FOLDER = "cs2-mods";
+
+/** Where the three release archives come from: each base address with its fixed path appended. */
+export interface ModDownloadBases {
+  metamod: string;
+  counterStrikeSharp: string;
+  multiAddonManager: string;
+}
+
+export interface ServerModsDeps extends PluginSourcePlaces {
+  downloadBases?: ModDownloadBases;
+  runTool?: RunToolFn;
+  download?: ModDownloadOptions;
+  tmpDir?: string;
+}
+
+/** After the install: whether Metamod was forced and the teams DLL's source, or the teams DLL's error. */
+export type EnsureServerModsResult =
+  (ModsReadiness & { forceMm: boolean; pluginSrc: string }) | (ModsReadiness & { error: string });
+
+export interface ServerMods {
+  ensureServerMods(
+    gameDir: string,
+    cacheDir?: string | null,
+    userDataPath?: string | null,
+  ): Promise<EnsureServerModsResult>;
+  modsReady(csgoDir: string): ModsReadiness;
+  pluginDllPath(userDataPath: string | null, dllName?: string): string;
+  installPluginDll(csgoDir: string, userDataPath: string | null): InstallPluginResult;
+  writeMultiAddonManagerCfg(csgoDir: string, ids: unknown): { ok: true; ids: string[] };
+}
+
+const fileSize = (file: string): number => {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return -1;
+  }
+};
+
+const joinUrl = (base: string, rest: string): string => `${base.replace(/\/+$/, "")}/${rest}`;
+
+export function createServerMods(deps: ServerModsDeps): ServerMods {
+  const bases = deps.downloadBases ?? MOD_DOWNLOAD_BASES;
+  const runTool = deps.runTool ?? defaultRunTool;
+  const places: PluginSourcePlaces = {
+    moduleDir: deps.moduleDir,
+    resourcesDir: deps.resourcesDir,
+    homeDir: deps.homeDir,
+  };
+  const download = (url: string, dest: string): Promise<void> => downloadToFile(url, dest, deps.download);
+
+  async function downloadMetamod(archive: string): Promise<void> {
+    let lastError = "";
+    for (const name of METAMOD_SOURCES) {
+      try {
+        await download(joinUrl(bases.metamod, `mmsdrop/2.0/${name}`), archive);
+      } catch (error) {
+        lastError = errorMessage(error);
+        continue;
+      }
+      if (fileSize(archive) > METAMOD_FLOOR) return;
+    }
+    // A source that answered with a small page records nothing.
+    throw new Error(lastError || "metamod_download_failed");
+  }
+
+  /** Empties the extraction folder, extracts into it and gives its `addons` folder. */
+  async function extractAddons(archive: string, extractDir: string, layoutError: string): Promise<string> {
+    fs.rmSync(extractDir, { recursive: true, force: true });
+    await expandArchive(runTool, archive, extractDir);
+    const addons = findAddonsFolder(extractDir);
+    if (!addons) throw new Error(layoutError);
+    return addons;
+  }
+
+  async function installMetamod(csgoDir: string, cacheDir: string, forced: boolean): Promise<void> {
+    const archive = path.join(cacheDir, METAMOD_ARCHIVE);
+    if (forced || fileSize(archive) < METAMOD_FLOOR) {
+      fs.rmSync(path.join(cacheDir, OLD_METAMOD_ARCHIVE), { force: true });
+      await downloadMetamod(archive);
+    }
+    const addons = await extractAddons(archive, path.join(cacheDir, "metamod-extract"), "metamod_zip_layout");
+    fs.rmSync(path.join(csgoDir, "addons", "metamod"), { recursive: true, force: true });
+    mergeCopy(addons, path.join(csgoDir, "addons"));
+    fs.rmSync(path.join(csgoDir, "addons", "metamod", "bin", "win64", "metamod-fatal.log"), { force: true });
+  }
+
+  async function installCounterStrikeSharp(
+    csgoDir: string,
+    cacheDir: string,
+    forced: boolean,
+  ): Promise<void> {
+    const archive = path.join(cacheDir, CSS_ARCHIVE);
+    if (forced || fileSize(archive) < CSS_FLOOR) {
+      fs.rmSync(path.join(cacheDir, OLD_CSS_ARCHIVE), { force: true });
+      await download(joinUrl(bases.counterStrikeSharp, `releases/download/v1.0.374/${CSS_ARCHIVE}`), archive);
+    }
+    const addons = await extractAddons(archive, path.join(cacheDir, "css-extract"), "css_zip_layout");
+    fs.rmSync(path.join(csgoDir, "addons", "counterstrikesharp"), { recursive: true, force: true });
+    mergeCopy(addons, path.join(csgoDir, "addons"));
+  }
+
+  async function ensureMultiAddonManager(csgoDir: string, cacheDir: string): Promise<void> {
+    const present =
+      fs.existsSync(path.join(csgoDir, "addons", "metamod", "multiaddonmanager.vdf")) ||
+      fs.existsSync(path.join(csgoDir, "addons", "multiaddonmanager", "bin"));
+    if (!present) {
+      const archive = path.join(cacheDir, MAM_ARCHIVE);
+      if (fileSize(archive) < MAM_FLOOR)
+        await download(joinUrl(bases.multiAddonManager, `releases/download/v1.5.4/${MAM_ARCHIVE}`), archive);
+      const extractDir = path.join(cacheDir, "mam-extract");
+      fs.rmSync(extractDir, { recursive: true, force: true });
+      await expandArchive(runTool, archive, extractDir);
+      const csgo = findCsgoFolder(extractDir);
+      if (csgo) {
+        mergeCopy(csgo, csgoDir);
+      } else {
+        const addons = findAddonsFolder(extractDir);
+        if (!addons) throw new Error("mam_zip_layout");
+        mergeCopy(addons, path.join(csgoDir, "addons"));
+        // The release archive is meant for csgo: its cfg folder sits beside addons.
+        const cfg = path.join(path.dirname(addons), "cfg");
+        if (fs.existsSync(cfg)) mergeCopy(cfg, path.join(csgoDir, "cfg"));
+      }
+    }
+    ensureMultiAddonManagerVdf(csgoDir);
+  }
+
+  async function ensureServerMods(
+    gameDir: string,
+    cacheDirArg?: string | null,
+    userDataArg?: string | null,
+  ): Promise<EnsureServerModsResult> {
+    const csgoDir = path.join(gameDir, "csgo");
+    const cacheDir = cacheDirArg || path.join(deps.tmpDir ?? os.tmpdir(), "quillmoor-cs2-mods");
+    const userDataPath =
+      userDataArg || (path.basename(cacheDir) === MODS_FOLDER ? path.dirname(cacheDir) : null);
+    fs.mkdirSync(cacheDir, { recursive: true });
+
+    const force = detectForceFlags(csgoDir, userDataPath);
+    const before = modsReady(csgoDir);
+    if (!before.ok || force.mm || force.css) {
+      if (!before.mm || force.mm) await installMetamod(csgoDir, cacheDir, force.mm);
+      if (!before.css || force.css) await installCounterStrikeSharp(csgoDir, cacheDir, force.css);
+    }
+
+    ensureCounterStrikeSharpVdf(csgoDir);
+    patchCoreJson(csgoDir);
+    await ensureMultiAddonManager(csgoDir, cacheDir);
+    const plugins = installPluginDll(places, csgoDir, userDataPath);
+    if (!plugins.ok) return { ...modsReady(csgoDir), error: plugins.error };
+    try {
+      writeMultiAddonManagerCfg(csgoDir, [QUAKE_WORKSHOP_ID]);
+    } catch {
+      /* the server mounts no kill-sound pack this time */
+    }
+    return { ...modsReady(csgoDir), forceMm: force.mm, pluginSrc: plugins.src };
+  }
+
+  return {
+    ensureServerMods,
+    modsReady,
+    pluginDllPath: (userDataPath, dllName) => pluginDllPath(places, userDataPath, dllName),
+    installPluginDll: (csgoDir, userDataPath) => installPluginDll(places, csgoDir, userDataPath),
+    writeMultiAddonManagerCfg,
+  };
+}
