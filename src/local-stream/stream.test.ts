@@ -222,6 +222,7 @@ describe("local stream", () => {
     expect(await started).toMatchObject({ ok: true, audio: false, audioDevices: [] });
     expect(doubles.calls("ffmpeg.exe")[1]!.args).toContain("-an");
     s.stopLocalStream();
+    await waitFor(() => doubles.events("ffmpeg.exe").length === 1);
   });
 });
 

@@ -55,7 +55,7 @@ export interface DoubleCall {
   cwd: string;
   pid: number;
   /** The QM_* environment variables the tool saw (the double's own folder left out). */
-  env: Record<string, string>;
+  env: Record<string, string | undefined>;
   stdin?: string;
   /** Started elevated (through an accepted elevation prompt). */
   elevated?: boolean;
