@@ -4,31 +4,31 @@
 // duration) in the same run: at least 50 times faster. Also: the main side hands the
 // transport the component's own bytes (no copy), and the page-side delivery (the bridge's one
 // copy and the callback) at the 99th percentile stays within 2 ms.
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { register } from "node:module";
 import { BridgeRegistry } from "../src/bridge/registry";
 import { createGameAudioCapture } from "../src/game-audio-capture/capture";
 import type { NativeLoopbackModule } from "../src/game-audio-capture/native-module";
 import type { ProcessQueries } from "../src/game-audio-capture/process-queries";
 import type { ChunkReceiver } from "../src/game-audio-capture/types";
-import { createChromiumHost } from "../src/platform/chromium/host";
-import { loadPageBridgeScript } from "../src/platform/chromium/page-bundle";
-import type { ImagePort, PagePort, WindowPort } from "../src/platform/ports";
+import type { WindowPort } from "../src/platform/ports";
 import { systemClock } from "../src/shared/clock";
 import { createMemoryLogger } from "../src/shared/logger";
+import { startPageHost } from "../test/page-host";
 
 const CHUNK_BYTES = 1920; // 10 ms of 48000 Hz × 2 channels × 2 bytes
 const CHUNKS = 3000; // 30 s of sound
 const AUDIO_MS = CHUNKS * 10;
 const WARM_UP = 50;
-const root = path.resolve(import.meta.dirname, "..");
 
-/** A capture whose native component delivers chunks when told to. */
-function captureRig(toPage: (page: PagePort, chunk: Uint8Array) => void) {
+const chunks = Array.from({ length: CHUNKS }, (_, i) => Buffer.alloc(CHUNK_BYTES, i % 251));
+const delivered = new Set<Uint8Array>(chunks);
+
+/**
+ * A capture of the window's page whose native component delivers chunks when told to; the
+ * chunks go through the bridge registry's push as the client's do. `copies` counts chunks that
+ * reached the push as anything but the component's own bytes.
+ */
+async function captureRig(win: WindowPort) {
   let deliver: ChunkReceiver = () => {};
   const native: NativeLoopbackModule = {
     createCapture: () => ({
@@ -38,12 +38,18 @@ function captureRig(toPage: (page: PagePort, chunk: Uint8Array) => void) {
       stop: () => {},
     }),
   };
-  const queries = { mainWindowOwner: async () => "500" } as unknown as ProcessQueries;
+  const registry = new BridgeRegistry({
+    logger: createMemoryLogger(),
+    isAllowedSender: () => true,
+    mainWindow: () => win,
+    allWindows: () => [win],
+  });
+  let copies = 0;
   const capture = createGameAudioCapture({
     platform: "win32",
     ownPid: 1,
     appName: () => "QuillMoor Vivareruvi",
-    queries,
+    queries: { mainWindowOwner: async () => "500" } as unknown as ProcessQueries,
     tool: {
       available: () => false,
       missingProgram: () => "ProcessList.exe",
@@ -51,15 +57,17 @@ function captureRig(toPage: (page: PagePort, chunk: Uint8Array) => void) {
       startCapture: async () => ({ ok: false, message: "" }),
     },
     native: () => native,
-    pushChunk: toPage,
+    pushChunk: (page, chunk) => {
+      if (!delivered.has(chunk)) copies++;
+      registry.toPage(page, "onGameAudioChunk", chunk);
+    },
     logger: createMemoryLogger(),
     clock: systemClock,
   });
-  return { capture, deliver: (chunk: Uint8Array) => deliver(chunk) };
+  await capture.startGameAudioCapture(win.page, { id: "window:777:0", name: "Counter-Strike 2" });
+  return { capture, deliver: (chunk: Uint8Array) => deliver(chunk), copies: () => copies };
 }
 
-const chunks = Array.from({ length: CHUNKS }, (_, i) => Buffer.alloc(CHUNK_BYTES, i % 251));
-const delivered = new Set<Uint8Array>(chunks);
 const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.99)]!;
 
 function report(name: string, wallMs: number, pageP99: number, mainCopies: number): boolean {
@@ -72,24 +80,7 @@ function report(name: string, wallMs: number, pageP99: number, mainCopies: numbe
 }
 
 async function chromium(): Promise<boolean> {
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { "content-type": "text/html" });
-    res.end("<!doctype html><p>chamada</p>");
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "qm-bench-audio-"));
-  const host = createChromiumHost({
-    packageName: "@quillmoor/desktop",
-    version: "0.1.0",
-    moduleDir: root,
-    pageBridgeScript: await loadPageBridgeScript(root, false),
-    images: {} as ImagePort,
-    argv: ["node", "bench", "--headless"],
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config") },
-    exitOnQuit: false,
-  });
-  await host.app.whenReady();
+  const { host, base, close } = await startPageHost();
   const win: WindowPort = host.windows.create({ role: "main", title: "bench", show: false });
   await win.loadURL(`${base}/comunidade`);
   const page = host.context()!.pages().at(-1)!;
@@ -110,18 +101,7 @@ async function chromium(): Promise<boolean> {
       w.bytes += chunk.byteLength;
     });
   });
-  const registry = new BridgeRegistry({
-    logger: createMemoryLogger(),
-    isAllowedSender: () => true,
-    mainWindow: () => win,
-    allWindows: () => [win],
-  });
-  let copies = 0;
-  const rig = captureRig((target, chunk) => {
-    if (!delivered.has(chunk)) copies++;
-    registry.toPage(target, "onGameAudioChunk", chunk);
-  });
-  await rig.capture.startGameAudioCapture(win.page, { id: "window:777:0", name: "Counter-Strike 2" });
+  const rig = await captureRig(win);
   const received = () => page.evaluate(() => (window as unknown as PageScope).got);
   // The first half second arrives as a real capture delivers it, every 10 ms; meanwhile the host
   // opens the page's byte channel.
@@ -157,10 +137,8 @@ async function chromium(): Promise<boolean> {
     return out;
   }, CHUNK_BYTES);
   rig.capture.stopGameAudioCapture();
-  await host.context()?.close();
-  server.close();
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 5 });
-  return report("Chromium host (real bridge)", wall, p99(costs), copies);
+  await close();
+  return report("Chromium host (real bridge)", wall, p99(costs), rig.copies());
 }
 
 async function electron(): Promise<boolean> {
@@ -188,24 +166,13 @@ async function electron(): Promise<boolean> {
     bytes += chunk.byteLength;
     costs.push(performance.now() - deliveredAt);
   });
-  const registry = new BridgeRegistry({
-    logger: createMemoryLogger(),
-    isAllowedSender: () => true,
-    mainWindow: () => win,
-    allWindows: () => [win],
-  });
-  let copies = 0;
-  const rig = captureRig((target, chunk) => {
-    if (!delivered.has(chunk)) copies++;
-    registry.toPage(target, "onGameAudioChunk", chunk);
-  });
-  await rig.capture.startGameAudioCapture(win.page, { id: "window:777:0", name: "Counter-Strike 2" });
+  const rig = await captureRig(win);
   const t0 = performance.now();
   for (const chunk of chunks) rig.deliver(chunk);
   while (got < CHUNKS) await new Promise((r) => setImmediate(r));
   const wall = performance.now() - t0;
   if (bytes !== CHUNKS * CHUNK_BYTES) throw new Error(`page got ${bytes} bytes`);
-  if (stand.sent.identical !== stand.sent.count) copies += stand.sent.count - stand.sent.identical;
+  const copies = rig.copies() + stand.sent.count - stand.sent.identical;
   // Page-side delivery alone: from the IPC listener's call to the callback's return.
   costs.length = 0;
   const emit = (stand as unknown as { emitToPage: (...args: unknown[]) => void }).emitToPage;

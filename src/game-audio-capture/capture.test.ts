@@ -11,7 +11,7 @@ import {
   toolRig,
   type ToolRig,
 } from "../../test/audio-capture-rig";
-import { waitFor } from "../../test/wait";
+import { isAlive as alive, waitFor } from "../../test/wait";
 
 let rig: ToolRig | null = null;
 afterEach(() => {
@@ -21,15 +21,6 @@ afterEach(() => {
 
 const NOTEPAD = { id: "window:65630:0", name: "Configurações; teste.txt - Notepad" };
 const PCM = { chunkBytes: 1920, count: 0, intervalMs: 10 };
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe("application capture with the external loopback tool", () => {
   it("finds the window's process from the real list, skips a candidate whose start fails, and pushes only sound", async () => {

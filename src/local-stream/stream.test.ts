@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDoubles, type Doubles, type DoubleRule } from "../../test/doubles";
 import { createManualClock, type ManualClock } from "../../test/fixtures/manual-clock";
 import { dshowListing } from "../../test/sharing-fixtures";
-import { waitFor } from "../../test/wait";
+import { isAlive as alive, waitFor } from "../../test/wait";
 import { createMemoryLogger } from "../shared/logger";
 import { localStreamOptions, type ShareDefaults } from "./bridge";
 import { listDshowAudioDevices } from "./devices";
@@ -64,15 +64,6 @@ async function passConnectWait(): Promise<void> {
   await waitFor(() => doubles.calls("ffmpeg.exe").some((c) => c.args.includes("flv")) && clock.pending() > 0);
   clock.advance(1500);
 }
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe("local stream", () => {
   it("streams with the listed loopback device to two addresses, and stops the encoder", async () => {

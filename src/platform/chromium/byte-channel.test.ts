@@ -1,58 +1,24 @@
 // Pushed bytes reach a real Chromium page: through the debugging protocol until the page has
 // opened its byte channel, then through the channel, whole and in order.
 
-import fs from "node:fs";
-import http from "node:http";
 import net from "node:net";
-import os from "node:os";
-import path from "node:path";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ImagePort } from "../ports";
+import { startPageHost, type PageHost } from "../../../test/page-host";
 import { ByteChannel } from "./byte-channel";
-import { createChromiumHost, type ChromiumHost } from "./host";
-import { loadPageBridgeScript } from "./page-bundle";
 
-const repoRoot = path.resolve(import.meta.dirname, "../../..");
-let server: http.Server;
-let base = "";
-let home = "";
-let host: ChromiumHost;
-
+let rig: PageHost;
 beforeAll(async () => {
-  server = http.createServer((_req, res) => {
-    res.writeHead(200, { "content-type": "text/html" });
-    res.end("<!doctype html><p>chamada</p>");
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  home = fs.mkdtempSync(path.join(os.tmpdir(), "qm-bytes-"));
-  host = createChromiumHost({
-    packageName: "@quillmoor/desktop",
-    version: "9.9.9",
-    moduleDir: repoRoot,
-    pageBridgeScript: await loadPageBridgeScript(repoRoot, false),
-    images: {} as ImagePort,
-    argv: ["node", "client", "--headless"],
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config") },
-    exitOnQuit: false,
-  });
-  await host.app.whenReady();
+  rig = await startPageHost();
 }, 60_000);
-
-afterAll(async () => {
-  await host?.context()?.close();
-  server?.close();
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-});
+afterAll(() => rig?.close());
 
 type Scope = { qmDesktop: Record<string, (cb: unknown) => unknown>; got: number[][]; sockets: number };
 
 describe("the Chromium host's byte channel", () => {
   it("delivers every pushed chunk whole and in order, first through the protocol, then the channel", async () => {
-    const win = host.windows.create({ role: "main", title: "t", show: false });
-    await win.loadURL(`${base}/comunidade`);
-    const page = host.context()!.pages().at(-1)!;
+    const win = rig.host.windows.create({ role: "main", title: "t", show: false });
+    await win.loadURL(`${rig.base}/comunidade`);
+    const page = rig.host.context()!.pages().at(-1)!;
     const sockets: string[] = [];
     page.on("websocket", (ws) => sockets.push(ws.url()));
     await page.evaluate(() => {
