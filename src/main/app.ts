@@ -278,6 +278,12 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     ...connectBridgeHandlers(matchConnect),
     ...consoleKeyBridgeHandlers(createConsoleKey(settings)),
     ...matchHistoryBridgeHandlers(matchHistory),
+    ...remoteBridgeHandlers(remoteHelp),
+    ...matchPacksBridgeHandlers(matchPacks, {
+      userDataDir,
+      apiFetch: (pathname) => api.apiFetch(pathname),
+      apiFetchBinary: (pathname) => api.apiFetchBinary(pathname),
+    }),
     ...screenSharing.bridgeHandlers(),
     ...gameAudioBridgeHandlers({
       capture: audioCapture,
@@ -285,12 +291,6 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
       lastChosenCaptureSource: () => screenSharing.state.lastChosenCaptureSource(),
     }),
     ...localStreamBridgeHandlers(localStream, screenSharing.state),
-    ...remoteBridgeHandlers(remoteHelp),
-    ...matchPacksBridgeHandlers(matchPacks, {
-      userDataDir,
-      apiFetch: (pathname) => api.apiFetch(pathname),
-      apiFetchBinary: (pathname) => api.apiFetchBinary(pathname),
-    }),
   });
   registry.registerAll(notImplementedHandlers((name) => registry.has(name)));
   host.bridge.serve((sender, operation, value) => registry.dispatch(sender, operation, value));

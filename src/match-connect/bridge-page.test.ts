@@ -3,20 +3,17 @@
 
 import fs from "node:fs";
 import http from "node:http";
-import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createTestChromiumHost } from "../../test/e2e/helpers";
 import { BridgeRegistry } from "../bridge/registry";
 import { createMatchHistory, matchHistoryBridgeHandlers } from "../match-history/history";
-import { createChromiumHost, type ChromiumHost } from "../platform/chromium/host";
-import { loadPageBridgeScript } from "../platform/chromium/page-bundle";
-import type { ImagePort } from "../platform/ports";
+import type { ChromiumHost } from "../platform/chromium/host";
 import { createSettingsStore } from "../settings/settings-store";
 import { createMemoryLogger } from "../shared/logger";
 import { createGsltStore, gsltBridgeHandlers } from "./gslt";
 
-const repoRoot = path.resolve(__dirname, "../..");
 const TOKEN = "9F3C2B1A0E0D4C5B6A7980A1B2C3D4E5";
 
 let server: http.Server;
@@ -34,17 +31,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  home = fs.mkdtempSync(path.join(os.tmpdir(), "qm-match-page-"));
-  host = createChromiumHost({
-    packageName: "@quillmoor/desktop",
-    version: "9.9.9",
-    moduleDir: repoRoot,
-    pageBridgeScript: await loadPageBridgeScript(repoRoot, false),
-    images: {} as ImagePort,
-    argv: ["node", "client", "--headless"],
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config") },
-    exitOnQuit: false,
-  });
+  ({ host, home } = await createTestChromiumHost("qm-match-page-"));
   await host.app.whenReady();
   userData = host.app.getPath("userData");
   const registry = new BridgeRegistry({

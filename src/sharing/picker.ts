@@ -7,6 +7,7 @@ import type {
   DisplayCapturePort,
   DisplaySource,
   ImageHandle,
+  NavigationHooks,
   ScreenPort,
   WindowHost,
   WindowPort,
@@ -29,6 +30,12 @@ export const PICKER_SIZE = Object.freeze({ width: 720, height: 520 });
 export const PICKER_MIN_SIZE = Object.freeze({ width: 480, height: 360 });
 export const NO_SOURCE_MESSAGE = "Nenhuma tela/janela disponível";
 export const CANCELLED = "cancelled";
+
+const STAY_ON_PAGE: NavigationHooks = Object.freeze({
+  onWindowOpen: () => "deny",
+  onWillNavigate: () => "deny",
+  onWillRedirect: () => "deny",
+});
 
 export interface CapturePickerDeps {
   capture: Pick<DisplayCapturePort, "getSources">;
@@ -108,6 +115,8 @@ export function createCapturePicker(deps: CapturePickerDeps): CapturePicker {
       ...(parent ? { parent } : {}),
     });
     pickerWin = window;
+    // The picker page has no links: it never navigates and opens nothing.
+    window.setNavigationHooks(STAY_ON_PAGE);
     window.once("closed", () => {
       if (pickerWin === window) pickerWin = null;
       // Only this window's own pick: a newer pick belongs to a newer window.

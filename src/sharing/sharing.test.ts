@@ -129,6 +129,8 @@ describe("display-media requests", () => {
       backgroundColor: "#0f1117",
     });
     expect(picker?.files).toEqual([PICKER_FILE]);
+    expect(picker?.pageNavigates(`${SERVER}/comunidade`)).toBe("deny");
+    expect(picker?.pageOpensWindow("https://evil.example/").verdict).toBe("deny");
     expect(picker?.visible).toBe(true);
     expect(r.sharing.picker.getPickerSources()).toEqual([
       { id: "screen:0:0", name: "Screen 1", thumbnailDataUrl: "data:image/png;base64,iVBO" },

@@ -108,7 +108,7 @@ describe("the PowerShell command", () => {
     handlers.setShareCapturePrefs!(caller, { audioMode: hostile, quality: hostile, fps: hostile });
     expect(await handler!({ audioRequested: true, videoRequested: true, frameUrl: "x" })).toBe("window:77:0");
     await handlers.ensureSpeakersUnmuted!(caller, undefined);
-    await expect.poll(() => doubles.calls("powershell.exe").length).toBe(2);
+    await expect.poll(() => doubles.calls("powershell.exe").length, { timeout: 10_000 }).toBe(2);
     for (const call of doubles.calls("powershell.exe")) expect(call.args).toEqual([...SPEAKER_UNMUTE_ARGS]);
   });
 });

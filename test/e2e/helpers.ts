@@ -133,3 +133,21 @@ export function removeQuietly(dir: string): void {
     /* left for the system's temporary-file cleanup */
   }
 }
+
+/** A headless Chromium host in a temporary home, for tests that drive real pages over the bridge. */
+export async function createTestChromiumHost(
+  homePrefix: string,
+): Promise<{ host: ChromiumHost; home: string }> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), homePrefix));
+  const host = createChromiumHost({
+    packageName: "@quillmoor/desktop",
+    version: "9.9.9",
+    moduleDir: REPO_ROOT,
+    pageBridgeScript: await (bridgeScript ??= loadPageBridgeScript(REPO_ROOT, false)),
+    images: {} as ImagePort,
+    argv: ["node", "client", "--headless"],
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config") },
+    exitOnQuit: false,
+  });
+  return { host, home };
+}

@@ -22,6 +22,10 @@ const fake = vi.hoisted(() => {
     }
     isDestroyed = () => false;
     getURL = () => "";
+    muted = true;
+    isAudioMuted = () => this.muted;
+    setAudioMuted = vi.fn((muted: boolean) => void (this.muted = muted));
+    setBackgroundThrottling = vi.fn();
   }
   class FakeWindow extends Emitter {
     static all: FakeWindow[] = [];
@@ -36,7 +40,19 @@ const fake = vi.hoisted(() => {
       super();
       FakeWindow.all.push(this);
     }
-    isDestroyed = () => false;
+    destroyed = false;
+    isDestroyed = () => this.destroyed;
+    loadFile = vi.fn(async () => {});
+    show = vi.fn();
+    focus = vi.fn();
+    close() {
+      this.destroy();
+    }
+    destroy() {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.emit("closed");
+    }
   }
   class FakeRequest extends Emitter {
     written: Buffer[] = [];
@@ -109,6 +125,7 @@ vi.mock("electron", () => ({
     removeAllListeners: (channel: string) => fake.ipcListeners.delete(channel),
   },
   desktopCapturer: { getSources: vi.fn(async () => fake.desktopSources) },
+  screen: { getPrimaryDisplay: () => ({ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }) },
   nativeImage: { createEmpty: () => ({ isEmpty: () => true, getSize: () => ({ width: 0, height: 0 }) }) },
 }));
 
@@ -439,6 +456,70 @@ describe("display-media requests", () => {
     expect(callback).not.toHaveBeenCalled();
     await new Promise((resolve) => setImmediate(resolve));
     expect(callback).toHaveBeenCalledExactlyOnceWith(null);
+  });
+});
+
+describe("a display-media request through the picker", () => {
+  it("with two sources opens the picker; the pick answers Electron with that source's video only", async () => {
+    const { createSharing } = await import("../../sharing/sharing");
+    const window = {
+      id: "window:4242:0",
+      name: "Counter-Strike 2",
+      display_id: "",
+      thumbnail: null,
+      appIcon: null,
+    };
+    fake.desktopSources.push(window);
+    try {
+      const host = newHost();
+      const main = host.windows.create({ role: "main", title: "QuillMoor Vivareruvi", show: true });
+      const mainContents = (fake.FakeWindow.all.at(-1) as FakeWindow).webContents;
+      const pushes: unknown[] = [];
+      const sharing = createSharing({
+        host,
+        platform: "linux",
+        push: { toMain: (event, payload) => pushes.push([event, payload]) },
+        logger: { info: () => {}, warn: () => {}, error: () => {} },
+        clock: (await import("../../shared/clock")).systemClock,
+        mainWindow: () => main,
+        windowIcon: async () => null,
+        isAllowedUrl: (url) => url.startsWith("https://site/"),
+        pickerFile: "/app/src/renderer/picker/picker.html",
+        backgroundColor: "#0f1117",
+      });
+      sharing.setupDisplayMedia();
+      const handler = fake.communitySession.setDisplayMediaRequestHandler.mock.calls.at(-1)![0] as (
+        request: unknown,
+        callback: (streams: unknown) => void,
+      ) => void;
+      const callback = vi.fn();
+      handler(
+        { frame: { url: "https://site/comunidade" }, audioRequested: true, videoRequested: true },
+        callback,
+      );
+      await vi.waitFor(() => expect(sharing.picker.pickerOpen()).toBe(true));
+      const picker = fake.FakeWindow.all.at(-1) as FakeWindow;
+      expect(picker.options).toMatchObject({
+        title: "Compartilhar tela",
+        alwaysOnTop: true,
+        width: 720,
+        height: 520,
+      });
+      expect(picker.loadFile).toHaveBeenCalledWith("/app/src/renderer/picker/picker.html");
+      expect(sharing.picker.pickSource("window:4242:0")).toBe(true);
+      await vi.waitFor(() => expect(callback).toHaveBeenCalled());
+      expect(callback).toHaveBeenCalledExactlyOnceWith({ video: window });
+      expect(picker.isDestroyed()).toBe(true);
+      expect(pushes).toEqual([
+        ["onRestoreVoiceAudio", { reason: "picker-closed", wasAudioMuted: true }],
+        ["onRestoreVoiceAudio", { reason: "displayMedia-done", wasAudioMuted: false }],
+      ]);
+      expect(mainContents.setAudioMuted).toHaveBeenCalledWith(false);
+      expect(mainContents.setBackgroundThrottling).toHaveBeenCalledWith(false);
+      sharing.guard.stopVoiceUnmuteWatch();
+    } finally {
+      fake.desktopSources.pop();
+    }
   });
 });
 

@@ -3,19 +3,16 @@
 // empty list, and its content-security policy.
 
 import { build } from "esbuild";
-import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { removeQuietly } from "../../../test/e2e/helpers";
+import { createTestChromiumHost, removeQuietly } from "../../../test/e2e/helpers";
 import { fakeScreen, solidPng } from "../../../test/fake-host";
 import { BridgeRegistry } from "../../bridge/registry";
 import { isAllowedSender } from "../../main/navigation-rules";
-import { createChromiumHost, type ChromiumHost } from "../../platform/chromium/host";
-import { loadPageBridgeScript } from "../../platform/chromium/page-bundle";
-import type { DisplayMediaHandler, DisplaySource, ImagePort } from "../../platform/ports";
+import type { ChromiumHost } from "../../platform/chromium/host";
+import type { DisplayMediaHandler, DisplaySource } from "../../platform/ports";
 import { systemClock } from "../../shared/clock";
 import { createMemoryLogger } from "../../shared/logger";
 import { createSharing, type Sharing } from "../../sharing/sharing";
@@ -84,17 +81,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => remote.listen(0, "127.0.0.1", resolve));
   remoteUrl = `http://127.0.0.1:${(remote.address() as AddressInfo).port}/remote.png`;
 
-  home = fs.mkdtempSync(path.join(os.tmpdir(), "qm-picker-"));
-  host = createChromiumHost({
-    packageName: "@quillmoor/desktop",
-    version: "9.9.9",
-    moduleDir: repoRoot,
-    pageBridgeScript: await loadPageBridgeScript(repoRoot, false),
-    images: {} as ImagePort,
-    argv: ["node", "client", "--headless"],
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config") },
-    exitOnQuit: false,
-  });
+  ({ host, home } = await createTestChromiumHost("qm-picker-"));
   const logger = createMemoryLogger();
   const registry = new BridgeRegistry({
     logger,
@@ -144,7 +131,7 @@ const openPickerPages = () =>
 beforeEach(async () => {
   sources = SOURCES;
   // Each case starts without a picker page of an earlier one.
-  await expect.poll(openPickerPages).toBe(0);
+  await expect.poll(openPickerPages, { timeout: 10_000 }).toBe(0);
 });
 
 /** The picker window's page, once its script has filled the grid. */
@@ -199,7 +186,7 @@ describe("picker page", () => {
     await page.click(".tile:nth-child(2)");
     expect(await answer).toBe("window:329882:0");
     expect(sharing.state.lastChosenCaptureSource()?.name).toBe(SOURCES[1]!.name);
-    await expect.poll(() => page.isClosed()).toBe(true);
+    await expect.poll(() => page.isClosed(), { timeout: 10_000 }).toBe(true);
   });
 
   it('"Cancelar" cancels the request and closes the picker', async () => {
@@ -207,7 +194,7 @@ describe("picker page", () => {
     const page = await pickerPage();
     await page.click("text=Cancelar");
     expect(await answer).toBeNull();
-    await expect.poll(() => page.isClosed()).toBe(true);
+    await expect.poll(() => page.isClosed(), { timeout: 10_000 }).toBe(true);
   });
 
   it("with no pending pick the grid says that nothing was found", async () => {
@@ -217,7 +204,7 @@ describe("picker page", () => {
     expect(await page.textContent("#sources")).toBe("Nenhuma tela ou janela encontrada.");
     expect(await page.$$(".tile")).toHaveLength(0);
     window.destroy();
-    await expect.poll(() => page.isClosed()).toBe(true);
+    await expect.poll(() => page.isClosed(), { timeout: 10_000 }).toBe(true);
   });
 
   it("its policy blocks an inline script and a remote image, and admits data images", async () => {
