@@ -14,7 +14,13 @@ import { localStreamOptions, type ShareDefaults } from "./bridge";
 import { listDshowAudioDevices } from "./devices";
 import { ffmpegCandidates, resolveFfmpeg } from "./ffmpeg-path";
 import { maskRtmpUrl, redactRtmp, rtmpUrlsOf } from "./rtmp";
-import { createLocalStream, EARLY_EXIT_ERROR, NO_FFMPEG_ERROR, NO_URL_ERROR } from "./stream";
+import {
+  createLocalStream,
+  EARLY_EXIT_ERROR,
+  NO_FFMPEG_ERROR,
+  NO_URL_ERROR,
+  type LocalStreamOptions,
+} from "./stream";
 
 const KEY = "live_123456_SeCrEtKeY";
 const URL_A = `rtmp://a.rtmp.youtube.com/live2/${KEY}`;
@@ -44,6 +50,16 @@ afterEach(() => {
   fs.rmSync(resources, { recursive: true, force: true });
 });
 
+/** Start options: one address, no sound, 720p at 30 fps, the whole desktop, unless given. */
+const options = (given: Partial<LocalStreamOptions> = {}): LocalStreamOptions => ({
+  rtmpUrls: [URL_A],
+  audioMode: "off",
+  quality: "720",
+  fps: 30,
+  capture: null,
+  ...given,
+});
+
 function stream() {
   return createLocalStream({
     resolveFfmpeg: () => ffmpeg,
@@ -69,13 +85,9 @@ describe("local stream", () => {
   it("streams with the listed loopback device to two addresses, and stops the encoder", async () => {
     scenario({ hang: true });
     const s = stream();
-    const started = s.startLocalStream({
-      rtmpUrls: [` ${URL_A} `, "", URL_B],
-      audioMode: "app",
-      quality: "1080",
-      fps: 100,
-      capture: null,
-    });
+    const started = s.startLocalStream(
+      options({ rtmpUrls: [` ${URL_A} `, "", URL_B], audioMode: "app", quality: "1080", fps: 100 }),
+    );
     await passConnectWait();
     expect(await started).toEqual({
       ok: true,
@@ -112,13 +124,7 @@ describe("local stream", () => {
   it("kills an encoder that ignores the request to end, once its grace time has passed", async () => {
     scenario({ hang: true, ignoreTerm: true });
     const s = stream();
-    const started = s.startLocalStream({
-      rtmpUrls: [URL_A],
-      audioMode: "off",
-      quality: "720",
-      fps: 30,
-      capture: { label: "Tela 2" },
-    });
+    const started = s.startLocalStream(options({ capture: { label: "Tela 2" } }));
     await passConnectWait();
     expect(await started).toMatchObject({ ok: true, audio: false, audioDevices: [], captureLabel: "Tela 2" });
     // No listing when the sound is off.
@@ -140,13 +146,7 @@ describe("local stream", () => {
       NEW_LISTING,
     );
     const s = stream();
-    const started = s.startLocalStream({
-      rtmpUrls: [URL_A],
-      audioMode: "system",
-      quality: "720",
-      fps: 30,
-      capture: null,
-    });
+    const started = s.startLocalStream(options({ audioMode: "system" }));
     await waitFor(() => logger.lines.some((l) => l.includes("ffmpeg exited")));
     await passConnectWait();
     expect(await started).toEqual({ ok: false, error: EARLY_EXIT_ERROR });
@@ -165,15 +165,7 @@ describe("local stream", () => {
       "rtmp://x/y",
       ["-y", "C:\\Users\\ana\\stream.flv", "file:out.flv", "rtmp://h/app/k\r\n-y"],
     ]) {
-      expect(
-        await s.startLocalStream({
-          rtmpUrls: urls,
-          audioMode: "off",
-          quality: "720",
-          fps: 30,
-          capture: null,
-        }),
-      ).toEqual({
+      expect(await s.startLocalStream(options({ rtmpUrls: urls }))).toEqual({
         ok: false,
         error: NO_URL_ERROR,
       });
@@ -184,15 +176,7 @@ describe("local stream", () => {
       clock,
       logger,
     });
-    expect(
-      await none.startLocalStream({
-        rtmpUrls: [URL_A],
-        audioMode: "off",
-        quality: "720",
-        fps: 30,
-        capture: null,
-      }),
-    ).toEqual({
+    expect(await none.startLocalStream(options())).toEqual({
       ok: false,
       error: NO_FFMPEG_ERROR,
     });
@@ -202,13 +186,7 @@ describe("local stream", () => {
   it("a microphone alone means no sound", async () => {
     scenario({ hang: true }, dshowListing("new-suffix-single-line-epicenter-pr985.txt"));
     const s = stream();
-    const started = s.startLocalStream({
-      rtmpUrls: [URL_A],
-      audioMode: "system",
-      quality: "720",
-      fps: 30,
-      capture: null,
-    });
+    const started = s.startLocalStream(options({ audioMode: "system" }));
     await passConnectWait();
     expect(await started).toMatchObject({ ok: true, audio: false, audioDevices: [] });
     expect(doubles.calls("ffmpeg.exe")[1]!.args).toContain("-an");
