@@ -19,6 +19,7 @@ import {
   EARLY_EXIT_ERROR,
   NO_FFMPEG_ERROR,
   NO_URL_ERROR,
+  SUPERSEDED_ERROR,
   type LocalStreamOptions,
 } from "./stream";
 
@@ -181,6 +182,23 @@ describe("local stream", () => {
       error: NO_FFMPEG_ERROR,
     });
     expect(doubles.calls()).toEqual([]);
+  });
+
+  it("a start overtaken while it lists the devices starts nothing; the newer one streams", async () => {
+    doubles.setScenario({
+      "ffmpeg.exe": [{ when: ["-list_devices"], stderr: LISTING, exit: 1, delayMs: 300 }, { hang: true }],
+    });
+    const s = stream();
+    const older = s.startLocalStream(options({ audioMode: "system" }));
+    await waitFor(() => doubles.calls("ffmpeg.exe").length === 1);
+    const newer = s.startLocalStream(options());
+    await passConnectWait();
+    expect(await newer).toMatchObject({ ok: true, processes: 1 });
+    expect(await older).toEqual({ ok: false, error: SUPERSEDED_ERROR });
+    expect(doubles.calls("ffmpeg.exe").filter((c) => c.args.includes("flv"))).toHaveLength(1);
+    expect(s.running()).toBe(1);
+    s.stopLocalStream();
+    await waitFor(() => doubles.events("ffmpeg.exe").length === 1);
   });
 
   it("a microphone alone means no sound", async () => {

@@ -12,6 +12,7 @@ import { redactRtmp, rtmpUrlsOf } from "./rtmp";
 
 export const NO_URL_ERROR = "Nenhuma URL RTMP";
 export const NO_FFMPEG_ERROR = "FFmpeg não encontrado no app. Reinstale ou atualize o aplicativo.";
+export const SUPERSEDED_ERROR = "Transmissão substituída por outra ou parada antes de começar.";
 export const EARLY_EXIT_ERROR =
   "FFmpeg encerrou ao conectar no RTMP. Confira a stream key / conta vinculada.";
 /** How long a start waits before it reports the stream as running. */
@@ -57,7 +58,8 @@ interface Running {
   process: StartedProcess;
   signalled: boolean;
   exited: boolean;
-  tail: string;
+  /** The rolling tail of its error output. */
+  output: { tail: string };
 }
 
 export interface LocalStream {
@@ -79,12 +81,15 @@ export function createLocalStreamService(lookup: FfmpegLookup, clock: Clock, log
 export function createLocalStream(deps: LocalStreamDeps): LocalStream {
   const start = deps.start ?? startProcess;
   let running: Running[] = [];
+  /** Moves on at every stop (and so at every start). */
+  let generation = 0;
 
   const leave = (entry: Running): void => {
     running = running.filter((r) => r !== entry);
   };
 
   const stopLocalStream = (): { ok: true; stopped: number } => {
+    generation++;
     const taken = running;
     running = [];
     for (const entry of taken) {
@@ -112,6 +117,7 @@ export function createLocalStream(deps: LocalStreamDeps): LocalStream {
     running: () => running.length,
     async startLocalStream(opts) {
       stopLocalStream();
+      const mine = generation;
       const urls = rtmpUrlsOf(opts.rtmpUrls);
       if (urls.length === 0) return { ok: false, error: NO_URL_ERROR };
       const ffmpeg = deps.resolveFfmpeg();
@@ -124,20 +130,23 @@ export function createLocalStream(deps: LocalStreamDeps): LocalStream {
           devices = [];
         }
       }
+      // A newer start (or a stop) while the devices were listed: that one streams, not this one.
+      if (mine !== generation) return { ok: false, error: SUPERSEDED_ERROR };
       const args = buildArgs(urls, devices, opts.capture, opts.quality, opts.fps);
-      const entry: Running = {
-        process: null as unknown as StartedProcess,
-        signalled: false,
-        exited: false,
-        tail: "",
-      };
+      const output = { tail: "" };
       const onStderr = (chunk: Buffer): void => {
-        entry.tail += chunk.toString("utf8");
-        if (entry.tail.length > TAIL_LIMIT) entry.tail = entry.tail.slice(-TAIL_KEEP);
+        output.tail += chunk.toString("utf8");
+        if (output.tail.length > TAIL_LIMIT) output.tail = output.tail.slice(-TAIL_KEEP);
       };
       let startError: string | null = null;
+      let entry: Running;
       try {
-        entry.process = start(ffmpeg, args, { hidden: true, onStderr });
+        entry = {
+          process: start(ffmpeg, args, { hidden: true, onStderr }),
+          signalled: false,
+          exited: false,
+          output,
+        };
       } catch (error) {
         return { ok: false, error: redactRtmp(errorMessage(error), urls) };
       }
@@ -153,7 +162,7 @@ export function createLocalStream(deps: LocalStreamDeps): LocalStream {
             "[desktop]",
             "ffmpeg exited",
             String(code),
-            redactRtmp(entry.tail.slice(-EXIT_TAIL_CHARS), urls),
+            redactRtmp(output.tail.slice(-EXIT_TAIL_CHARS), urls),
           );
         }
       });
