@@ -46,12 +46,15 @@ export function configFor(env: NodeJS.ProcessEnv): Configuration {
       "!node_modules/playwright-core/**",
       "!node_modules/sharp/**",
       "!node_modules/@img/**",
+      // The loopback tool's programs run from the resources folder (below), never from the archive.
+      "!node_modules/application-loopback/**",
     ],
     // Files that outside programs read by path (shortcut icons, the CS2 plugin, RustDesk, ffmpeg)
     // live beside app.asar, not inside it.
     extraResources: [
       { from: "resources", to: ".", filter: ["**/*"] },
       { from: "assets", to: "assets", filter: ["**/*"] },
+      { from: "node_modules/application-loopback/bin", to: "application-loopback", filter: ["**/*"] },
     ],
     npmRebuild: false,
     win: {

@@ -49,6 +49,7 @@ function readyServer(logPath: string, pid: number): StartedProcess {
     stdin: null,
     write: () => false,
     kill: () => {},
+    terminate: () => true,
     isRunning: () => true,
     exited: new Promise(() => {}),
   };
@@ -96,6 +97,7 @@ try {
     code,
     signal: null,
     stdout: "",
+    stdoutBytes: Buffer.alloc(0),
     stderr: "",
     timedOut: false,
     truncated: false,

@@ -26,6 +26,10 @@ import type { Host, WindowPort } from "../platform/ports";
 import { createCredsStore } from "../settings/creds-store";
 import { settingsBridgeHandlers } from "../settings/settings-handlers";
 import { createSharing } from "../sharing/sharing";
+import { gameAudioBridgeHandlers } from "../game-audio-capture/bridge";
+import { createAudioCaptureService } from "../game-audio-capture/service";
+import { localStreamBridgeHandlers } from "../local-stream/bridge";
+import { createLocalStreamService } from "../local-stream/stream";
 import { createSettingsStore, currentBrandName } from "../settings/settings-store";
 import { systemClock, type Clock } from "../shared/clock";
 import { createLogger, type Logger } from "../shared/logger";
@@ -265,11 +269,25 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     pickerFile: paths.pickerFile,
     backgroundColor: BACKGROUND_COLOR,
   });
-  // The audio capture and the local stream are not built yet: their shut-down hooks do nothing.
+  // Application and system audio capture, and the local stream through the client's ffmpeg.
+  const audioCapture = createAudioCaptureService({
+    platform: app.platform,
+    resourcesDir: paths.resourcesDir,
+    moduleDir,
+    appName: brandName,
+    pushChunk: (page, chunk) => registry.toPage(page, "onGameAudioChunk", chunk),
+    logger,
+    clock,
+  });
+  const localStream = createLocalStreamService(
+    { resourcesDir: paths.resourcesDir, moduleDir, isPackaged, platform: app.platform, env },
+    clock,
+    logger,
+  );
   const sharing = {
     setupDisplayMedia: (): void => screenSharing.setupDisplayMedia(),
-    stopLocalStream: (): void => {},
-    stopGameAudioCapture: (): void => {},
+    stopLocalStream: (): void => void localStream.stopLocalStream(),
+    stopGameAudioCapture: (): void => void audioCapture.stopGameAudioCapture(),
   };
 
   const isAllowedSenderUrl = (frameUrl: string): boolean =>
@@ -299,6 +317,12 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
       apiFetchBinary: (pathname) => api.apiFetchBinary(pathname),
     }),
     ...screenSharing.bridgeHandlers(),
+    ...gameAudioBridgeHandlers({
+      capture: audioCapture,
+      shareAudioMode: () => screenSharing.state.shareAudioMode(),
+      lastChosenCaptureSource: () => screenSharing.state.lastChosenCaptureSource(),
+    }),
+    ...localStreamBridgeHandlers(localStream, screenSharing.state),
   });
   registry.registerAll(notImplementedHandlers((name) => registry.has(name)));
   host.bridge.serve((sender, operation, value) => registry.dispatch(sender, operation, value));

@@ -6,6 +6,10 @@
 // Two rules stand for the real tools: "udpTable" prints this machine's real UDP sockets the way
 // `netstat -ano -p udp` does, and "filter" reads standard input and prints its lines that hold
 // one of the words of the arguments, exiting 1 when none does (as findstr does).
+// Streaming programs: "stdoutChunks" (base64 pieces written in turn, "chunkDelayMs" apart), then
+// "pcm" ({ chunkBytes, count, intervalMs }: numbered PCM chunks, count 0 for no end), "untilStdinEnds"
+// (runs until its standard input closes) and "ignoreTerm" (the first SIGTERM is only recorded).
+// Signals received go to events.jsonl; the QM_* variables the tool saw are recorded with its call.
 // rustdesk.exe plays RustDesk (rustdesk.mjs); a powershell.exe rule with "runScript" plays the
 // script named after -File (ps-script.mjs), "refuseElevation" refusing its elevation prompts.
 // A process started elevated carries QM_DOUBLE_ELEVATED=1 and is recorded with "elevated": true.
@@ -28,8 +32,12 @@ const rule = rules.find((r) => (r.when ?? []).every((t) => joined.includes(t))) 
 
 function record(extra) {
   if (!dir) return;
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([k]) => k.startsWith("QM_") && k !== "QM_DOUBLE_DIR"),
+  );
   const elevated = process.env.QM_DOUBLE_ELEVATED === "1" ? { elevated: true } : {};
-  const line = JSON.stringify({ tool, args, cwd: process.cwd(), ...elevated, ...extra }) + "\n";
+  const line =
+    JSON.stringify({ tool, args, cwd: process.cwd(), pid: process.pid, env, ...elevated, ...extra }) + "\n";
   fs.appendFileSync(path.join(dir, "calls.jsonl"), line);
 }
 
@@ -71,6 +79,47 @@ async function readAll(stream) {
   return Buffer.concat(chunks).toString("utf8");
 }
 
+function recordEvent(event) {
+  if (dir)
+    fs.appendFileSync(
+      path.join(dir, "events.jsonl"),
+      JSON.stringify({ tool, pid: process.pid, event }) + "\n",
+    );
+}
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+if (rule.ignoreTerm) {
+  let terms = 0;
+  process.on("SIGTERM", () => {
+    recordEvent("SIGTERM");
+    if (++terms > 1) process.exit(143);
+  });
+} else {
+  process.on("SIGTERM", () => {
+    recordEvent("SIGTERM");
+    process.exit(143);
+  });
+}
+
+async function stream() {
+  for (const piece of rule.stdoutChunks ?? []) {
+    process.stdout.write(Buffer.from(piece, "base64"));
+    if (rule.chunkDelayMs) await sleep(rule.chunkDelayMs);
+  }
+  const pcm = rule.pcm;
+  if (pcm) {
+    for (let n = 0; pcm.count === 0 || n < pcm.count; n++) {
+      process.stdout.write(Buffer.alloc(pcm.chunkBytes, (n % 250) + 1));
+      await sleep(pcm.intervalMs ?? 10);
+    }
+  }
+  if (rule.untilStdinEnds) {
+    process.stdin.resume();
+    await new Promise((r) => process.stdin.on("end", r).on("close", r));
+  }
+}
+
 async function main() {
   if (rule.filter) {
     const input = await readAll(process.stdin);
@@ -99,7 +148,9 @@ async function main() {
     record({});
   }
   if (tool === "rustdesk.exe") await (await import("./rustdesk.mjs")).playRustdesk(args, rule);
-  if (rule.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs));
+  if (rule.delayMs) await sleep(rule.delayMs);
+  if (rule.stderrFirst) process.stderr.write(rule.stderrFirst);
+  await stream();
   if (rule.hang) await new Promise(() => setInterval(() => {}, 1 << 30));
   if (rule.expandArchive) {
     // powershell.exe: really extracts the archive that Expand-Archive names.

@@ -5,6 +5,7 @@
 
 import type { BrowserContext, Page, Request, Route } from "playwright-core";
 import type { WindowHost, WindowOptions, WindowPort } from "../ports";
+import { ByteChannel } from "./byte-channel";
 import { judgeMainFrameRedirects } from "./redirects";
 import { ChromiumWindow } from "./window";
 
@@ -18,6 +19,8 @@ export class ChromiumWindows implements WindowHost {
   private readonly spare: Page[] = [];
   /** Windows that went, while their last pushes land. */
   private readonly closing = new Set<Promise<void>>();
+  /** Bytes pushed to the bridge windows' pages (audio chunks) travel here. */
+  private readonly byteChannel = new ByteChannel();
 
   constructor(
     private readonly context: BrowserContext,
@@ -30,6 +33,7 @@ export class ChromiumWindows implements WindowHost {
   async install(): Promise<void> {
     this.spare.push(...this.context.pages());
     this.context.on("page", (page) => void this.adoptPopup(page));
+    this.context.on("close", () => this.byteChannel.close());
     await this.context.route("**/*", (route, request) => this.routeRequest(route, request));
   }
 
@@ -45,7 +49,14 @@ export class ChromiumWindows implements WindowHost {
       await this.watchRedirects(page, () => window);
       return page;
     });
-    window = new ChromiumWindow(this.nextId++, options.role, pending, options.show, (w) => this.forget(w));
+    window = new ChromiumWindow(
+      this.nextId++,
+      options.role,
+      pending,
+      options.show,
+      (w) => this.forget(w),
+      options.role === "child" ? null : this.byteChannel,
+    );
     this.windows.push(window);
     return window;
   }
