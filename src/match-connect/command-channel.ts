@@ -21,6 +21,8 @@ export const NO_WAIT_HOLD_MS = 1000;
 export const MAX_QUEUED_BATCHES = 32;
 /** A longer console line is refused rather than cut. */
 export const MAX_COMMAND_CHARS = 4096;
+/** Console lines held for a server that does not read its standard input; beyond, none are added. */
+export const MAX_CONSOLE_BACKLOG_BYTES = 64 * 1024;
 export const NO_ACK_HINT =
   "O plugin VoDezozeDaruz não confirmou o comando. Reinicia o dedicated no Desktop (DLL 1.2.5+).";
 
@@ -100,7 +102,10 @@ function writeToConsole(stdin: Writable | null, cmds: readonly string[]): void {
       stdin.on("error", () => {});
       guardedPipes.add(stdin);
     }
-    for (const cmd of cmds) stdin.write(cmd + "\n");
+    for (const cmd of cmds) {
+      if (stdin.writableLength > MAX_CONSOLE_BACKLOG_BYTES) return;
+      stdin.write(cmd + "\n");
+    }
   } catch {
     /* nothing relies on the console pipe */
   }

@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { PassThrough } from "node:stream";
+import { PassThrough, Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createManualClock, type ManualClock } from "../../test/fixtures/manual-clock";
 import { createTestServer, readCmdFile, writeAck, type TestServer } from "../../test/fixtures/live-server";
-import { NO_ACK_HINT, type ExecResult } from "./command-channel";
+import { MAX_CONSOLE_BACKLOG_BYTES, NO_ACK_HINT, type ExecResult } from "./command-channel";
 import { createLiveControl, type LiveControl } from "./live-control";
 
 let root = "";
@@ -69,6 +69,22 @@ describe("dedicatedExecMany", () => {
       at: clock.now(),
     });
     expect(pipe.read()?.toString()).toBe("mp_freezetime 5\nstatus\n");
+  });
+
+  it("holds a bounded backlog for a server that never reads its console pipe", async () => {
+    // A pipe nobody reads: every write stays buffered in the client.
+    const stalled = new Writable({ write: () => {} });
+    server.pipe = stalled;
+    const line = "say " + "x".repeat(4000);
+    for (let i = 0; i < 100; i++) {
+      expect(await control.dedicatedExec(line, 0)).toMatchObject({ ok: true, via: "plugin_queued" });
+      answer();
+      await pass(90);
+    }
+    expect(stalled.writableLength).toBeGreaterThan(MAX_CONSOLE_BACKLOG_BYTES);
+    expect(stalled.writableLength).toBeLessThanOrEqual(MAX_CONSOLE_BACKLOG_BYTES + line.length + 1);
+    // The plugin's channel is not held back by the pipe.
+    expect(readCmdFile(server.cfg)?.cmds).toEqual([line]);
   });
 
   const acks: Array<[string, Record<string, unknown>, Partial<ExecResult>]> = [
