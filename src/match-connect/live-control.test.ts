@@ -386,4 +386,19 @@ describe("status and snapshot", () => {
       cs2Path: server.record!.cs2Path,
     });
   });
+
+  it("masks a piece of the token cut by the log window's start or end", async () => {
+    server.running = false;
+    const log = server.record!.logPath;
+    const token = server.record!.gslt;
+    const rest = token.slice(6);
+    fs.appendFileSync(log, `+sv_setsteamaccount ${token}\n` + "y".repeat(80_000 - rest.length - 1));
+    const cutAtStart = (await control.dedicatedSnapshot()).logTail;
+    expect(cutAtStart.startsWith("***\nyyy")).toBe(true);
+    expect(cutAtStart).not.toContain(rest.slice(0, 8));
+    // The server is still writing the line that holds it.
+    fs.appendFileSync(log, `\n+sv_setsteamaccount ${token.slice(0, 12)}`);
+    const cutAtEnd = (await control.dedicatedSnapshot()).logTail;
+    expect(cutAtEnd.endsWith("\n+sv_setsteamaccount ***")).toBe(true);
+  });
 });
