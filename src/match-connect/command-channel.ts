@@ -200,9 +200,21 @@ export function createCommandChannel(deps: CommandChannelDeps) {
     const cfgDir = deps.cfgDir();
     if (!cfgDir) return { ok: false, error: "no_cfg" };
     if (cmds.some((c) => c.length > MAX_COMMAND_CHARS)) return { ok: false, error: "command_too_long" };
-    if (queue.length > MAX_QUEUED_BATCHES) return { ok: false, error: "plugin_busy" };
-
     const waits = waitMs > 0;
+    if (!waits) {
+      // The same lines already waiting unwritten (the re-apply, a snapshot's "status"): they go
+      // out once, so a server whose plugin is slow to answer is not left a pile of repeats.
+      const same = queue.find(
+        (b, i) =>
+          i > 0 &&
+          b.deadline === null &&
+          b.cfgDir === cfgDir &&
+          b.cmds.length === cmds.length &&
+          b.cmds.every((c, j) => c === cmds[j]),
+      );
+      if (same) return { ok: true, via: "plugin_queued", seq: same.seq, cmds: same.cmds };
+    }
+    if (queue.length > MAX_QUEUED_BATCHES) return { ok: false, error: "plugin_busy" };
     const batch: Batch = {
       seq: nextSeq(),
       cmds,

@@ -175,6 +175,39 @@ describe("dedicatedExecMany", () => {
     expect(await page).toMatchObject({ ok: true, via: "plugin", cmds: ["bot_kick"] });
   });
 
+  it("a page polling the snapshot does not keep its own command from the plugin that does not answer", async () => {
+    for (let i = 0; i < 20; i++) {
+      const snapshot = control.dedicatedSnapshot();
+      await flush();
+      await pass(630);
+      await snapshot;
+    }
+    const page = control.dedicatedExec("bot_kick", 2000);
+    let written = false;
+    for (let t = 0; t < 2000; t += 90) {
+      await pass(90);
+      written ||= readCmdFile(server.cfg)?.cmds[0] === "bot_kick";
+    }
+    expect(written).toBe(true);
+    await pass(180);
+    expect(await page).toMatchObject({ ok: false, error: "plugin_no_ack", cmds: ["bot_kick"] });
+  });
+
+  it("queues the same unwritten lines once", async () => {
+    const page = control.dedicatedExec("bot_kick", 2000);
+    const a = await control.dedicatedExec("status", 0);
+    const b = await control.dedicatedExec("status", 0);
+    expect(b).toEqual(a);
+    answer();
+    await pass(90);
+    expect(await page).toMatchObject({ ok: true, cmds: ["bot_kick"] });
+    expect(readCmdFile(server.cfg)).toMatchObject({ seq: (a as { seq: number }).seq, cmds: ["status"] });
+    // Once written, the same lines are a new batch again (a new status, fresh output).
+    const c = await control.dedicatedExec("status", 0);
+    expect(c).toMatchObject({ ok: true, via: "plugin_queued" });
+    expect((c as { seq: number }).seq).toBeGreaterThan((a as { seq: number }).seq);
+  });
+
   it("keeps page text inert in the command file", async () => {
     const hostile = 'say "oi"; quit\nrcon_password x\r\u2028sv_cheats 1';
     await control.dedicatedExec(hostile, 0);
