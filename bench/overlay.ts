@@ -13,7 +13,7 @@ import { createCs2Overlay } from "../src/match-server-mods/overlay";
 import { OVERLAY_RECORD_FILE, SETTLE_MS } from "../src/match-server-mods/overlay-record";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const gameinfo = fs.readFileSync(path.resolve(here, "../../shared/fixtures/cs2/gameinfo.gi"));
+const gameinfo = fs.readFileSync(path.resolve(here, "../test/fixtures/cs2/gameinfo.gi"));
 const REPEATS = 15;
 
 function makeTree(game: string): number {

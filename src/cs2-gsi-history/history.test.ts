@@ -8,7 +8,13 @@ import { normalizePayload } from "../cs2-gsi/snapshot";
 import { createGsiHistory, type GsiHistory } from "./history";
 import type { GsiMatchRecord } from "./types";
 import { createManualClock, type ManualClock } from "../../test/fixtures/manual-clock";
-import { livePost, realPost, spectatorPost, type LiveShape } from "../../test/fixtures/gsi/posts";
+import {
+  OWN_STEAMID,
+  livePost,
+  realPost,
+  spectatorPost,
+  type LiveShape,
+} from "../../test/fixtures/gsi/posts";
 
 const KILL = "inferido (GSI não envia vítima em MM normal)";
 const DEATH = "inferido (GSI não envia killer em MM normal)";
@@ -260,6 +266,44 @@ describe("opening and closing", () => {
     ]);
   });
 
+  it("a match left at 5:3 and another on the same map are two records", async () => {
+    live({ round: 9, scoreCt: 5, scoreT: 3, kills: 6 });
+    post(realPost("menu.json"), 1000);
+    live({ phase: "warmup", round: 0, scoreCt: 0, scoreT: 0, kills: 0 }, 60_000);
+    live({ round: 2, scoreCt: 1, scoreT: 0, kills: 1 }, 60_000);
+    const [second, first] = await stored();
+    expect(first).toMatchObject({ status: "finished", endReason: "map_change", scoreCt: 5, scoreT: 3 });
+    expect(first?.rounds).toEqual([]);
+    expect(second).toMatchObject({
+      status: "live",
+      endReason: "",
+      scoreCt: 1,
+      scoreT: 0,
+      stats: { kills: 1 },
+    });
+    expect(second?.rounds.map((r) => [r.scoreCt, r.scoreT, r.winTeam])).toEqual([[1, 0, "CT"]]);
+    expect(second?.events.map((e) => e.type)).toEqual(["round_end", "kill"]);
+    expect(second?.startedAt).toBeGreaterThanOrEqual(first?.endedAt ?? Infinity);
+  });
+
+  it("the sides swapping at halftime is the same match", async () => {
+    live({ round: 12, scoreCt: 7, scoreT: 5 });
+    post(livePost({ phase: "intermission", round: 12, scoreCt: 5, scoreT: 7 }), 1000);
+    live({ round: 13, scoreCt: 6, scoreT: 7 }, 1000);
+    const matches = await stored();
+    expect(matches).toHaveLength(1);
+    expect(matches[0]?.rounds.map((r) => [r.scoreCt, r.scoreT])).toEqual([[6, 7]]);
+  });
+
+  it("a post in the menu that still names a map leaves the open match and its scores alone", async () => {
+    live({ round: 6, scoreCt: 3, scoreT: 2 });
+    post(livePost({ phase: "menu", round: 0, scoreCt: 0, scoreT: 0 }), 2000);
+    live({ round: 6, scoreCt: 3, scoreT: 2 }, 2000);
+    const matches = await stored();
+    expect(matches).toHaveLength(1);
+    expect(matches[0]).toMatchObject({ status: "live", scoreCt: 3, scoreT: 2, rounds: [] });
+  });
+
   it("closing gives the record with its reason; nothing open gives null", async () => {
     live({});
     expect(history.close("listener_stop")).toMatchObject({ status: "finished", endReason: "listener_stop" });
@@ -280,6 +324,52 @@ describe("opening and closing", () => {
 });
 
 describe("bounds", () => {
+  it.each(["assists", "deaths", "mvps"] as const)(
+    "a rise of %s alone saves at once, inside the least gap between saves",
+    async (counter) => {
+      live({});
+      live({}, 100);
+      await history.flush();
+      const before = saved.length;
+      live({ [counter]: 1 }, 100);
+      await history.flush();
+      expect(saved.length).toBe(before + 1);
+      expect(saved.at(-1)?.stats[counter]).toBe(1);
+    },
+  );
+
+  it.each([
+    ["its steam id, under another name", OWN_STEAMID, "Outro nome"],
+    ["its name, under another steam id", "76561198000000009", "Player Name"],
+  ])("the player listed in its own allplayers by %s appears once", async (_label, id, name) => {
+    const member = { name, team: "CT", match_stats: { kills: 1, assists: 0, deaths: 0, mvps: 0, score: 2 } };
+    const rival = { ...member, name: "Rival", team: "T" };
+    live({});
+    live({ allplayers: { [id]: member, "76561198000000003": rival } }, 1300);
+    await history.flush();
+    expect(saved.at(-1)?.roster.map((e) => [e.name, e.isSelf])).toEqual([
+      ["Player Name", true],
+      ["Rival", false],
+    ]);
+  });
+
+  it("a kill in a post without a weapon takes the weapon of the last own post, kept across spectating", async () => {
+    const scores = { scoreCt: 3, scoreT: 5, round: 8 }; // the spectator post's
+    live({ ...scores, kills: 0, weapon: "awp" });
+    const watching = spectatorPost();
+    ((watching.player as JsonRecord).weapons as JsonRecord).weapon_1 = {
+      name: "weapon_knife",
+      state: "active",
+    };
+    post(watching, 1000);
+    const noWeapon = livePost({ ...scores, phase: "live", kills: 1 });
+    (noWeapon.player as JsonRecord).weapons = {};
+    post(noWeapon, 1000);
+    await history.flush();
+    const kill = saved.at(-1)?.events.find((e) => e.type === "kill");
+    expect(kill).toMatchObject({ type: "kill", weapon: "awp" });
+  });
+
   it("the 401st event drops the first", async () => {
     live({});
     live({ deaths: 1 }, 10);

@@ -120,6 +120,10 @@ const rawMapOf = (s: GsiSnapshot): string => s.map.nameRaw || s.map.name;
 const riseOf = (before: number, after: number): number =>
   Math.min(MAX_EVENTS, Math.max(0, Math.ceil(after - before)));
 
+/** A side's score went down, other than by the sides swapping at halftime. */
+const scoreFell = (before: Scores, after: Scores): boolean =>
+  (after.scoreCt < before.scoreCt || after.scoreT < before.scoreT) && !isHalftimeSwap(before, after);
+
 function isRepeatedEnd(ended: EndedMatch, s: GsiSnapshot): boolean {
   if (s.map.phase !== "gameover" || rawMapOf(s) !== ended.mapRaw) return false;
   const same = s.map.scoreCt === ended.scoreCt && s.map.scoreT === ended.scoreT;
@@ -258,6 +262,11 @@ export function createGsiHistory(deps: GsiHistoryDeps): GsiHistory {
     } else if (open.mapRaw && rawMap !== open.mapRaw && phase !== "gameover") {
       finalize("map_change");
       startMatch(s, body);
+    } else if (scoreFell(open.prev, s.map)) {
+      // Scores never fall within one match: this is another match on the same map. The one left
+      // closes as one left for another game, a reason every reader of the history knows.
+      finalize("map_change");
+      startMatch(s, body);
     }
     const m = open as unknown as OpenMatch;
     const own = describesOwnPlayer(body);
@@ -372,7 +381,7 @@ export function createGsiHistory(deps: GsiHistoryDeps): GsiHistory {
       } catch {
         /* the first write reports a folder that cannot be made */
       }
-      store = createHistoryStore(path.join(folder, HISTORY_FILE));
+      store = createHistoryStore(path.join(folder, HISTORY_FILE), deps.logger);
       store.load();
     },
     ingest,

@@ -80,6 +80,14 @@ describe("record helpers", () => {
   });
 
   it.each([
+    [119_999, 1],
+    [120_000, 2],
+    [59_999, 0],
+  ])("a match started at %i ms falls in start minute %i (rounded down)", (startedAt, bucket) => {
+    expect(correlationHint({ mapRaw: "m", map: "m", startedAt }, []).startedBucket).toBe(bucket);
+  });
+
+  it.each([
     [0, 1499, 1],
     [0, 1500, 2],
     [5000, 1000, 0],

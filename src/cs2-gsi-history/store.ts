@@ -6,6 +6,8 @@
 import fs from "node:fs";
 import { writeFileAtomic } from "../shared/files";
 import { isRecord } from "../shared/lenient";
+import type { Logger } from "../shared/logger";
+import { readStoreFileSync } from "../shared/store-file";
 import { MAX_MATCHES } from "./types";
 
 interface Entry {
@@ -70,15 +72,15 @@ function markOf(file: string): FileMark | null {
 const sameMark = (a: FileMark | null, b: FileMark | null): boolean =>
   a === b || (a !== null && b !== null && a.mtimeMs === b.mtimeMs && a.size === b.size && a.ino === b.ino);
 
-function readEntries(file: string): Entry[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(fs.readFileSync(file, "utf8"));
-  } catch {
-    return [];
-  }
-  if (!isRecord(parsed) || !Array.isArray(parsed.matches)) return [];
-  const entries: Entry[] = parsed.matches.map((value: unknown) => ({ value, id: idOf(value) }));
+const parseMatches = (bytes: Buffer): unknown[] | undefined => {
+  const parsed: unknown = JSON.parse(bytes.toString("utf8"));
+  return isRecord(parsed) && Array.isArray(parsed.matches) ? (parsed.matches as unknown[]) : undefined;
+};
+
+/** The file's records; a damaged file is set aside (and reads as none) before anything is written. */
+function readEntries(file: string, logger: Logger | undefined): Entry[] {
+  const matches = readStoreFileSync(file, { parse: parseMatches, ...(logger ? { logger } : {}) }) ?? [];
+  const entries: Entry[] = matches.map((value: unknown) => ({ value, id: idOf(value) }));
   entries.forEach(entryBytes);
   return entries;
 }
@@ -98,7 +100,7 @@ export interface HistoryStore {
   idle(): Promise<void>;
 }
 
-export function createHistoryStore(file: string): HistoryStore {
+export function createHistoryStore(file: string, logger?: Logger): HistoryStore {
   let entries: Entry[] | null = null;
   let mark: FileMark | null = null;
   let writing: Promise<void> | null = null;
@@ -113,8 +115,8 @@ export function createHistoryStore(file: string): HistoryStore {
     if (entries && (writing || dirty || unsaved)) return entries;
     const now = markOf(file);
     if (!entries || !sameMark(now, mark)) {
-      entries = readEntries(file);
-      mark = now;
+      entries = readEntries(file, logger);
+      mark = markOf(file);
     }
     return entries;
   }

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { candidateSteamRoots, findCs2CfgDir } from "./cfg-search";
-import { CS2_FIXTURES } from "../../test/fixtures/gsi/posts";
+import { CS2_FIXTURES } from "../../test/fixtures/files";
 import { installCs2Cfg } from "../../test/fixtures/steam";
 
 describe("candidateSteamRoots", () => {

@@ -46,6 +46,30 @@ function librariesOf(steamRoot: string): string[] {
   }
 }
 
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Is this CS2's own cfg folder: a folder named "cfg" whose parent is "csgo" holding the game's
+ * "gameinfo.gi" (names in any letter case)? Only such a folder receives the integration file,
+ * whoever named it.
+ */
+export function isCs2CfgFolder(dir: string): boolean {
+  const cfg = path.resolve(dir);
+  const csgo = path.dirname(cfg);
+  return (
+    path.basename(cfg).toLowerCase() === "cfg" &&
+    path.basename(csgo).toLowerCase() === "csgo" &&
+    isFolder(cfg) &&
+    isFile(path.join(csgo, "gameinfo.gi"))
+  );
+}
+
 /** The places under one root where the cfg folder may be, in order. */
 export function cfgPlacesUnder(root: string, p: PathApi = path): string[] {
   const places = [

@@ -125,6 +125,25 @@ describe("enable", () => {
     expect(result).toMatchObject({ ok: true, cfgDir: cfg, cfgPath: path.join(cfg, CFG_NAME) });
   });
 
+  it("passes over a saved folder that is not the game's for the game in the Steam libraries", async () => {
+    const cfg = installGame(path.join(home, "Steam"));
+    const elsewhere = path.join(base, "Documentos", "cfg");
+    fs.mkdirSync(elsewhere, { recursive: true });
+    settings.saveSettings({ cs2CfgDir: elsewhere });
+    expect(await listener.enable(opts({ port }))).toMatchObject({ ok: true, cfgDir: cfg });
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+    expect(settings.loadSettings().cs2CfgDir).toBe(cfg);
+  });
+
+  it("refuses a folder picked in the dialog that is not the game's cfg folder", async () => {
+    pickAnswer = path.join(base, "Downloads");
+    fs.mkdirSync(pickAnswer);
+    const result = await listener.enable(opts({ port }));
+    expect(result).toEqual({ ok: false, error: "Pasta cfg do CS2 não encontrada." });
+    expect(fs.readdirSync(pickAnswer)).toEqual([]);
+    expect(listener.status().listening).toBe(false);
+  });
+
   it.each([
     ["the dialog is cancelled", true, "Pasta do CS2 não encontrada. Escolha …/game/csgo/cfg.", 1],
     ["the dialog is not allowed", false, "Pasta cfg do CS2 não encontrada.", 0],
@@ -360,6 +379,30 @@ describe("restoreIfEnabled", () => {
     expect(s.cs2GsiToken).toMatch(/^[0-9a-f]{32}$/);
     expect(s.cs2CfgPath).toBeUndefined();
   });
+
+  it.each([
+    ["a folder named cfg outside any game", ["Documentos", "cfg"], false],
+    ["a csgo/cfg without the game's gameinfo.gi", ["falso", "csgo", "cfg"], false],
+    [
+      "the Startup folder",
+      ["AppData", "Roaming", "Microsoft", "Windows", "Start Menu", "Programs", "Startup"],
+      false,
+    ],
+    ["CS2's cfg folder in other letter cases", ["Jogo", "CSGO", "CFG"], true],
+  ])(
+    "a saved cs2CfgDir that is %s receives the file only when it is CS2's",
+    async (_label, parts, isGame) => {
+      const dir = path.join(base, ...parts);
+      fs.mkdirSync(dir, { recursive: true });
+      if (isGame) fs.writeFileSync(path.join(dir, "..", "gameinfo.gi"), '"GameInfo" {}');
+      settings.saveSettings({ cs2GsiEnabled: true, cs2CfgDir: dir, cs2GsiPort: port });
+      const result = await listener.restoreIfEnabled(opts());
+      expect(result).toMatchObject({ ok: true, restored: true, listening: true });
+      expect(fs.readdirSync(dir)).toEqual(isGame ? [CFG_NAME] : []);
+      expect(settings.loadSettings().cs2CfgPath).toBe(isGame ? path.join(dir, CFG_NAME) : undefined);
+      if (!isGame) expect(listener.status().error).toMatch(/^Falha ao escrever cfg: not_cs2_cfg/);
+    },
+  );
 
   it("at the first start deploys silently when the game is found", async () => {
     const cfg = installGame(path.join(home, "Games", "Steam"));

@@ -11,7 +11,7 @@ import type { Settings } from "../settings/settings-store";
 import type { GsiHistory } from "../cs2-gsi-history/history";
 import type { GsiLiveSummary } from "../cs2-gsi-history/types";
 import { CFG_NAME, DEFAULT_PORT, gsiCfgText, portFrom, tokenFrom } from "./cfg-file";
-import { findCs2CfgDir } from "./cfg-search";
+import { findCs2CfgDir, isCs2CfgFolder } from "./cfg-search";
 import { startGsiHttpServer, type GsiHttpServer } from "./http-server";
 import { normalizePayload, type GsiSnapshot } from "./snapshot";
 
@@ -180,6 +180,8 @@ export function createGsiListener(deps: GsiListenerDeps): GsiListener {
     });
 
   function writeCfg(dir: string, port: number, token: string): string {
+    // Only into the game's own cfg folder, whether a search, the user or a saved setting named it.
+    if (!isCs2CfgFolder(dir)) throw new Error(`not_cs2_cfg: ${dir} não é a pasta cfg do CS2`);
     const file = path.join(dir, CFG_NAME);
     // The folder is the game's: it is never created here.
     fs.writeFileSync(file, gsiCfgText(port, token), "utf8");
@@ -195,13 +197,14 @@ export function createGsiListener(deps: GsiListenerDeps): GsiListener {
     const token = fixed?.token ?? tokenFrom(settings.cs2GsiToken);
     const port = fixed?.port ?? portFrom(options.port, settings.cs2GsiPort);
     const start = trimmedText(settings.cs2CfgDir) || trimmedText(settings.cs2InstallHint);
-    let dir = start
-      ? (findCs2CfgDir(start, true, deps.env) ?? findCs2CfgDir(start, false, deps.env))
-      : findCs2CfgDir(null, false, deps.env);
+    // A place the search finds that is not the game's cfg folder is passed over for the libraries.
+    const cs2Cfg = (dir: string | null): string | null => (dir !== null && isCs2CfgFolder(dir) ? dir : null);
+    const inLibraries = (): string | null => cs2Cfg(findCs2CfgDir(null, false, deps.env));
+    let dir = start ? (cs2Cfg(findCs2CfgDir(start, true, deps.env)) ?? inLibraries()) : inLibraries();
     if (!dir && allowDialog) {
       const chosen = await deps.dialogs.pickFolder(options.parentWindow ?? null, { title: DIALOG_TITLE });
       if (!chosen || !chosen.trim()) return { ok: false, error: MSG_FOLDER_CANCELLED };
-      dir = findCs2CfgDir(chosen, false, deps.env) ?? chosen;
+      dir = cs2Cfg(findCs2CfgDir(chosen, true, deps.env)) ?? cs2Cfg(chosen) ?? inLibraries();
     }
     if (!dir) return { ok: false, error: MSG_FOLDER_NOT_FOUND };
     try {

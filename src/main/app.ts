@@ -140,8 +140,9 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     userDataDir,
     applyOpenAtLogin: (openAtLogin) =>
       app.setLoginItem({ openAtLogin, path: app.getPath("exe"), args: [], enabled: true }),
+    logger,
   });
-  const creds = createCredsStore({ userDataDir, secrets: host.secrets });
+  const creds = createCredsStore({ userDataDir, secrets: host.secrets, logger });
 
   const registry: BridgeRegistry = new BridgeRegistry({
     logger,
@@ -197,7 +198,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     clipboard: host.clipboard,
     dedicated: NO_DEDICATED_SERVER,
   });
-  const matchHistory = createMatchHistory({ clock });
+  const matchHistory = createMatchHistory({ clock, logger });
   const tunnel = createTunnel({ clock });
 
   // Plugin packs: local copies come from the client's own package and resources folders.
@@ -249,7 +250,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
   // 7. Every operation is registered at load, before any page exists.
   registry.registerAll({
     getConfig: () => config,
-    ...settingsBridgeHandlers(settings, creds),
+    ...settingsBridgeHandlers(settings, creds, { serverUrl, isDev, logger }),
     ...signInBridgeHandlers(signIn),
     ...windowBridgeHandlers(mainWindows),
     ...updateBridgeHandlers(updates),

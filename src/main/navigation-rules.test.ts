@@ -171,4 +171,14 @@ describe("isAllowedSender", () => {
     expect(isAllowedSender("http://127.0.0.1:5175/comunidade", LOCAL, picker)).toBe(false);
     expect(isAllowedSender("ws://127.0.0.1:5174/", LOCAL, picker)).toBe(false);
   });
+
+  it.each([
+    "http://192.168.0.5:5174/comunidade",
+    "http://attacker.example:5174/",
+    "http://localhost.attacker.example:5174/",
+  ])("a foreign host on the development server's own port is no sender: %s", (frameUrl) => {
+    // Only the host differs from a local pairing: the port is the development server's.
+    expect(isAllowedSender(frameUrl, LOCAL, picker)).toBe(false);
+    expect(isAllowedSender(frameUrl.replace(/\/\/[^/:]+/, "//localhost"), LOCAL, picker)).toBe(true);
+  });
 });

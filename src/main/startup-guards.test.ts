@@ -1,4 +1,6 @@
 import { EventEmitter } from "node:events";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import type { Clock } from "../shared/clock";
 import { createMemoryLogger } from "../shared/logger";
@@ -47,6 +49,26 @@ describe("crash guards", () => {
 });
 
 describe("waitForDevServer", () => {
+  it("asks a real server with its own request until it answers 2xx", async () => {
+    const statuses = [503, 500, 200];
+    const seen: string[] = [];
+    const server = http.createServer((req, res) => {
+      seen.push(`${req.method} ${req.url}`);
+      res.writeHead(statuses.shift() ?? 200).end("ok");
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    try {
+      const clock = manualClock();
+      const serverUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const logger = createMemoryLogger();
+      expect(await waitForDevServer({ serverUrl, isPackaged: false, logger, clock })).toBe(true);
+      expect(seen).toEqual(["GET /", "GET /", "GET /"]);
+      expect(clock.now()).toBe(1000);
+    } finally {
+      server.close();
+    }
+  });
+
   it("returns true on a 2xx or 304 answer, after 500 ms pauses", async () => {
     const clock = manualClock();
     const answers = [0, 503, 304];

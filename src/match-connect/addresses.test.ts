@@ -5,6 +5,7 @@ import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createManualClock } from "../../test/fixtures/manual-clock";
 import {
   createAddresses,
   httpsGetText,
@@ -139,6 +140,12 @@ beforeAll(async () => {
     if (url === "/loop") return void res.writeHead(301, { Location: "/loop" }).end();
     if (url === "/plain") return void res.writeHead(302, { Location: "http://127.0.0.1:1/ip" }).end();
     if (url === "/stall") return void res.writeHead(200).write("2"); // never ends
+    if (url === "/drip") {
+      // One byte every 50 ms, for ever: the idle limit never passes.
+      res.writeHead(200).write("2");
+      const timer = setInterval(() => (res.destroyed ? clearInterval(timer) : res.write("0")), 50);
+      return;
+    }
     if (url === "/huge") return void res.end(Buffer.alloc(300 * 1024, 0x41));
     res.writeHead(404).end("não achei");
   });
@@ -165,6 +172,22 @@ describe("httpsGetText", () => {
     ["/huge", 2000, "body_too_large"],
   ])("%s fails with %s", async (route, limit, message) => {
     await expect(httpsGetText(`${base}${route}`, limit, { ca })).rejects.toThrow(message);
+  });
+
+  it("ends an answer dripped under the idle limit at the overall deadline", async () => {
+    const clock = createManualClock();
+    let outcome = "pending";
+    const settled = httpsGetText(`${base}/drip`, 2000, { ca, clock }).then(
+      () => (outcome = "answered"),
+      (error: Error) => (outcome = error.message),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    clock.advance(3999);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(outcome).toBe("pending");
+    clock.advance(1);
+    await settled;
+    expect(outcome).toBe("timeout");
   });
 
   it("refuses a certificate it does not trust", async () => {

@@ -2,6 +2,7 @@
 // public IPv4 address as three public echo services report it.
 
 import os from "node:os";
+import { systemClock, type Clock } from "../shared/clock";
 import { requestText } from "../shared/http-text";
 
 /** The public IP echo services, asked in this order. Each answers a GET with the caller's address. */
@@ -92,23 +93,32 @@ export function lanIpv4(interfaces: InterfaceList = os.networkInterfaces): strin
 export interface HttpsTextOptions {
   /** Extra trusted certificate authority (tests with a local HTTPS server). */
   ca?: string | Buffer;
+  /** The clock of the overall deadline. */
+  clock?: Clock;
 }
 
 /**
  * HTTPS GET with an idle time limit. A 3xx answer with a Location is followed (HTTPS only, at most
- * MAX_REDIRECTS times); any other answer's body is the result, whatever its status.
+ * MAX_REDIRECTS times); any other answer's body is the result, whatever its status. The whole call,
+ * redirects included, ends with "timeout" after twice the idle limit, however steadily the answer drips.
  */
 export async function httpsGetText(
   address: string,
   timeoutMs: number = HTTPS_TIMEOUT_MS,
   options: HttpsTextOptions = {},
 ): Promise<string> {
+  const clock = options.clock ?? systemClock;
+  const deadline = clock.now() + 2 * timeoutMs;
   let url = new URL(address);
   for (let redirects = 0; ; redirects++) {
     if (url.protocol !== "https:") throw new Error("not_https");
+    const left = deadline - clock.now();
+    if (left <= 0) throw new Error("timeout");
     const answer = await requestText(url, {
       headers: { "User-Agent": USER_AGENT },
       idleMs: timeoutMs,
+      deadlineMs: left,
+      clock,
       maxBytes: MAX_TEXT_BYTES,
       ...(options.ca !== undefined ? { ca: options.ca } : {}),
     });
@@ -124,6 +134,7 @@ export interface AddressesDeps {
   /** The echo services, in the order they are asked. */
   echoServices?: readonly string[];
   ca?: string | Buffer;
+  clock?: Clock;
 }
 
 export interface Addresses {
@@ -136,7 +147,10 @@ export interface Addresses {
 
 export function createAddresses(deps: AddressesDeps = {}): Addresses {
   const services = deps.echoServices ?? PUBLIC_IP_ECHO_SERVICES;
-  const tls: HttpsTextOptions = deps.ca !== undefined ? { ca: deps.ca } : {};
+  const tls: HttpsTextOptions = {
+    ...(deps.ca !== undefined ? { ca: deps.ca } : {}),
+    ...(deps.clock !== undefined ? { clock: deps.clock } : {}),
+  };
   const getText = (address: string, timeoutMs = HTTPS_TIMEOUT_MS): Promise<string> =>
     httpsGetText(address, timeoutMs, tls);
   return {

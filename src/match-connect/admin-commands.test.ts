@@ -175,12 +175,34 @@ describe("expandAdminCommands", () => {
   it("gives nothing for a missing or non-record value, and keeps the table's order", () => {
     expect(expandAdminCommands(undefined)).toEqual([]);
     expect(expandAdminCommands([1, 2])).toEqual([]);
-    expect(expandAdminCommands({ sv_cheats: 0, mp_maxrounds: 16, mp_freezetime: 5, restart: 1 })).toEqual([
+    expect(expandAdminCommands({ sv_cheats: 0, mp_maxrounds: 16, mp_freezetime: 5, restart: true })).toEqual([
       "mp_freezetime 5",
       "mp_maxrounds 16",
       "mp_autokick 0",
       "sv_cheats 0",
       "mp_restartgame 1",
     ]);
+  });
+
+  it.each([["false"], [1], ["true"], [{}]])("restart %j is no restart: only true is", (restart) => {
+    expect(expandAdminCommands({ restart })).toEqual(["mp_autokick 0"]);
+  });
+
+  it.each([
+    [1e21, "mp_maxmoney 1000000000000000000000"],
+    ["1e21", "mp_maxmoney 1000000000000000000000"],
+    [1.5e300, `mp_maxmoney 15${"0".repeat(299)}`],
+    [-2.5e22, "mp_maxmoney -25000000000000000000000"],
+  ])("writes %j in plain decimal", (value, line) => {
+    expect(expandAdminCommands({ mp_maxmoney: value })).toContain(line);
+  });
+
+  it.each([
+    [1e-7, "mp_roundtime 0.0000001"],
+    [1.25e-8, "mp_roundtime 0.0000000125"],
+    [-0, "mp_roundtime 0"],
+    [1.92, "mp_roundtime 1.92"],
+  ])("writes the small number %j in plain decimal", (value, line) => {
+    expect(expandAdminCommands({ mp_roundtime: value })[0]).toBe(line);
   });
 });

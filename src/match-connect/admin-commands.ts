@@ -2,7 +2,8 @@
 // below produce lines, and every value is written as a number, so a setting can never carry
 // text of its own into a cfg file or a console command.
 
-import { isRecord, truthy, type JsonRecord } from "../shared/lenient";
+import { isRecord, type JsonRecord } from "../shared/lenient";
+import { plainNumber } from "./page-text";
 
 export const MIN_MAX_MONEY = 65000;
 
@@ -28,9 +29,9 @@ const numberOrFallback = (value: unknown, fallback: number): number => {
   return Number.isNaN(n) ? fallback : n;
 };
 
-/** Shortest decimal text that reads back as the same number (65000, 1.92). */
+/** Shortest decimal text that reads back as the same number (65000, 1.92), never in exponent form. */
 export function numberText(n: number): string {
-  return Object.is(n, -0) ? "0" : String(n);
+  return plainNumber(n);
 }
 
 const present = (record: JsonRecord, key: string): boolean =>
@@ -161,6 +162,7 @@ export function expandAdminCommands(settings: unknown): string[] {
   for (const [key, fallback] of AFTER_AUTOKICK) {
     if (present(settings, key)) out.push(line(key, numberOrFallback(settings[key], fallback)));
   }
-  if (truthy(settings.restart)) out.push("mp_restartgame 1");
+  // Only a real true: the page's text "false" is no wish to restart.
+  if (settings.restart === true) out.push("mp_restartgame 1");
   return out;
 }

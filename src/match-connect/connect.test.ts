@@ -161,6 +161,26 @@ describe("connectToServer", () => {
     expect(fs.existsSync(path.join(game, "csgo", "cfg", "qm_pm_teams.json"))).toBe(false);
   });
 
+  it.each([
+    [
+      "after the own server exited, its leftover port is not used",
+      { port: 27015 },
+      false,
+      "203.0.113.9:27015",
+    ],
+    ["port 0 means the default port", { port: 0 }, false, "203.0.113.9:27016"],
+    ['port "0" means the default port', { port: "0" }, false, "203.0.113.9:27016"],
+    ["a running own server takes the join", { port: 27015 }, true, "127.0.0.1:27018"],
+  ])("%s", async (_label, request, alive, target) => {
+    doubles.setScenario(scenario(true, true));
+    const result = await joiner({
+      isDedicatedAlive: () => alive,
+      dedicatedPort: () => 27018,
+      resolveDedicatedCfgDir: () => "",
+    }).connectToServer({ host: "203.0.113.9", ...request });
+    expect(result).toMatchObject({ ok: true, connectString: `connect ${target}` });
+  });
+
   it("refuses a request without a host before doing anything", async () => {
     expect(await joiner().connectToServer({ host: ' ";\n' })).toEqual({ ok: false, error: "missing_host" });
     expect(doubles.calls()).toEqual([]);

@@ -25,6 +25,8 @@ const HOSTILE = [
   "$(touch /tmp/qm-pwned)",
   "x\u2028bind a quit",
   'a";b;c\nd\re',
+  "nome\u0000sv_cheats 1",
+  "x\u001b[2J\u007f\u0085\u009b\u0008y",
 ];
 
 let root = "";
@@ -39,7 +41,24 @@ const quotedOnce = /^[a-z_]+ "[^";\r\n]*"$/;
 describe("cleaning page text", () => {
   it.each(HOSTILE)("%j loses quotes, semicolons and line breaks", (value) => {
     expect(cleanPageText(value)).not.toMatch(/["\r\n;\u2028]/);
+    // eslint-disable-next-line no-control-regex
+    expect(cleanPageText(value)).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
     expect(cleanHost(` ${value} `)).not.toMatch(/[\s";]/);
+  });
+
+  it.each([
+    ["Sala\u0000 do Zé\t1", "Sala do Zé1"],
+    ["ação — ok", "ação — ok"],
+  ])("%j is kept as %j", (value, clean) => {
+    expect(cleanPageText(value)).toBe(clean);
+  });
+
+  it.each([
+    [1e21, "1000000000000000000000"],
+    [1e-7, "0.0000001"],
+    [27015, "27015"],
+  ])("the number %j is page text %j", (value, text) => {
+    expect(cleanPageText(value)).toBe(text);
   });
 });
 

@@ -69,23 +69,22 @@ describe("writeServerCfg", () => {
     );
   });
 
+  /** The server cfg of a match with nothing set. */
+  const BASE_LINES = [
+    "// QuillMoor private-match dedicated",
+    'hostname "QM-Private-Match"',
+    "sv_lan 0",
+    "sv_cheats 0",
+    'sv_password ""',
+    "// missing GSLT",
+    "mp_autoteambalance 0",
+    "mp_limitteams 0",
+    "mp_spectators 1",
+    "mp_autokick 0",
+  ];
+
   it.each<[string, Parameters<typeof writeServerCfg>[1], string[]]>([
-    [
-      "no password, no token, no settings",
-      {},
-      [
-        "// QuillMoor private-match dedicated",
-        'hostname "QM-Private-Match"',
-        "sv_lan 0",
-        "sv_cheats 0",
-        'sv_password ""',
-        "// missing GSLT",
-        "mp_autoteambalance 0",
-        "mp_limitteams 0",
-        "mp_spectators 1",
-        "mp_autokick 0",
-      ],
-    ],
+    ["no password, no token, no settings", {}, BASE_LINES],
     [
       "cheats on, sounds off",
       { cheats: true, hostname: "  ", soundSettings: { enabled: false }, adminSettings: {} },
@@ -105,19 +104,15 @@ describe("writeServerCfg", () => {
       ],
     ],
     [
+      'sounds "false", which is not on',
+      { soundSettings: { enabled: "false" } },
+      [...BASE_LINES, "// kill-sounds off"],
+    ],
+    [
       "sounds on without ids",
       { soundSettings: { enabled: true, workshopIds: [" "] } },
       [
-        "// QuillMoor private-match dedicated",
-        'hostname "QM-Private-Match"',
-        "sv_lan 0",
-        "sv_cheats 0",
-        'sv_password ""',
-        "// missing GSLT",
-        "mp_autoteambalance 0",
-        "mp_limitteams 0",
-        "mp_spectators 1",
-        "mp_autokick 0",
+        ...BASE_LINES,
         'mm_extra_addons "3461824328"',
         "mm_block_disconnect_messages 1",
         "mm_cache_clients_with_addons 1",

@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomicSync } from "../shared/files";
-import { isRecord, truthy, type JsonRecord } from "../shared/lenient";
+import { isRecord, type JsonRecord } from "../shared/lenient";
 import { alternativeCfgDir, csgoDirOf } from "../match-server-mods/cfg-folders";
 import { cleanWorkshopIds, QUAKE_WORKSHOP_ID, writeMultiAddonManagerCfg } from "../match-server-mods/mam-cfg";
 import { expandAdminCommands, numberText, settingNumber } from "./admin-commands";
@@ -45,7 +45,7 @@ export function serverCfgFiles(options: ServerCfgOptions): Record<string, string
   );
   const sounds = isRecord(options.soundSettings) ? options.soundSettings : null;
   let addonLines: string[] = [];
-  if (sounds && truthy(sounds.enabled)) {
+  if (sounds && sounds.enabled === true) {
     const ids = Array.isArray(sounds.workshopIds)
       ? cleanWorkshopIds(sounds.workshopIds)
       : [QUAKE_WORKSHOP_ID];
@@ -120,7 +120,7 @@ export function writeServerCfg(cfgDir: string, options: ServerCfgOptions): strin
         }
       }
       const sounds = options.soundSettings;
-      if (isRecord(sounds) && truthy(sounds.enabled)) {
+      if (isRecord(sounds) && sounds.enabled === true) {
         const ids = Array.isArray(sounds.workshopIds) ? cleanWorkshopIds(sounds.workshopIds) : [];
         writeMultiAddonManagerCfg(csgoDirOf(cfgDir), ids.length > 0 ? ids : [QUAKE_WORKSHOP_ID]);
       }

@@ -132,6 +132,21 @@ describe("Steam and CS2 location", () => {
     expect(doubles.calls("steam.exe")).toEqual([]);
   });
 
+  it.each([
+    ["ProgramFiles(x86)", ["ProgramFiles(x86)"]],
+    ["ProgramFiles", ["ProgramFiles"]],
+    ["ProgramFiles(x86)", ["ProgramFiles(x86)", "ProgramFiles"]],
+  ])("without the registry finds steam.exe under %s (Steam placed under %j)", async (found, placed) => {
+    doubles.setScenario({ reg: [{ exit: 1 }] });
+    const env: NodeJS.ProcessEnv = {};
+    for (const name of ["ProgramFiles(x86)", "ProgramFiles"]) {
+      env[name] = path.join(root, name);
+      if (placed.includes(name)) placeSteamExe(path.join(root, name, "Steam"));
+    }
+    const withEnv = createSteamLocator({ platform: "linux", shell: createSystemShell("linux"), env });
+    expect(await withEnv.resolveSteamExe()).toBe(path.join(root, found, "Steam", "steam.exe"));
+  });
+
   it("openCs2Only with Steam launches steam.exe -applaunch 730 detached, without the fallback", async () => {
     const steam = path.join(root, "Steam");
     placeSteamExe(steam);

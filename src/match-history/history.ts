@@ -5,8 +5,10 @@ import fs from "node:fs";
 import path from "node:path";
 import type { BridgeHandlers } from "../bridge/registry";
 import type { Clock } from "../shared/clock";
-import { readJsonSync, writeJsonAtomicSync } from "../shared/files";
+import { writeJsonAtomicSync } from "../shared/files";
 import { asNumber, isRecord, recordOrEmpty, truthy } from "../shared/lenient";
+import type { Logger } from "../shared/logger";
+import { readStoreFileSync } from "../shared/store-file";
 
 export const HISTORY_FILE = "private-match-history.json";
 export const MAX_MATCHES = 80;
@@ -67,13 +69,26 @@ export interface MatchHistory {
   clear(): { ok: true };
 }
 
-export function createMatchHistory(deps: { clock: Pick<Clock, "now"> }): MatchHistory {
+const parseMatches = (bytes: Buffer): unknown[] | undefined => {
+  const parsed: unknown = JSON.parse(bytes.toString("utf8"));
+  return isRecord(parsed) && Array.isArray(parsed.matches) ? (parsed.matches as unknown[]) : undefined;
+};
+
+export function createMatchHistory(deps: { clock: Pick<Clock, "now">; logger?: Logger }): MatchHistory {
   let storePath = "";
 
-  const read = (): unknown[] => {
+  /** The stored entries; a damaged file is set aside first, one that cannot even be set aside throws. */
+  const stored = (): unknown[] => {
     if (!storePath) return [];
-    const parsed = readJsonSync(storePath);
-    return isRecord(parsed) && Array.isArray(parsed.matches) ? parsed.matches : [];
+    const logger = deps.logger ? { logger: deps.logger } : {};
+    return readStoreFileSync(storePath, { parse: parseMatches, ...logger }) ?? [];
+  };
+  const read = (): unknown[] => {
+    try {
+      return stored();
+    } catch {
+      return [];
+    }
   };
 
   /** Best effort: a failed write loses the change, and nothing is reported to the page. */
@@ -100,7 +115,8 @@ export function createMatchHistory(deps: { clock: Pick<Clock, "now"> }): MatchHi
       if (Buffer.byteLength(JSON.stringify(match)) > MAX_ENTRY_BYTES) {
         throw new Error("entry_too_large: partida grande demais para o histórico");
       }
-      const matches = read();
+      // A file that could not be read nor set aside is never written over.
+      const matches = stored();
       write([match, ...matches]);
       return { ok: true, match };
     },

@@ -1,6 +1,6 @@
 // The kill-sounds plugin's settings file, and its defaults.
 
-import { asText, isRecord, truthy } from "../shared/lenient";
+import { asText, isRecord } from "../shared/lenient";
 import { csgoDirOf, writeWithCopy } from "./cfg-folders";
 import { QUAKE_WORKSHOP_ID, writeMultiAddonManagerCfg } from "./mam-cfg";
 
@@ -51,7 +51,8 @@ export function defaultKillSoundsSettings(): KillSoundsSettings {
 export function normalizeKillSoundsSettings(value: unknown): KillSoundsSettings {
   const given = isRecord(value) ? value : {};
   const out = defaultKillSoundsSettings();
-  out.enabled = truthy(given.enabled);
+  // Only a real true: the page's text "false" does not switch the sounds on.
+  out.enabled = given.enabled === true;
   if (Array.isArray(given.workshopIds) && given.workshopIds.length > 0) {
     out.workshopIds = given.workshopIds.map((id) => asText(id).trim()).filter((id) => id !== "");
   }

@@ -77,6 +77,22 @@ export function removeEntry(entry: string): boolean {
   return true;
 }
 
+/**
+ * Time stamps closer than this count as the same: file systems keep them at different grains
+ * (FAT at two seconds).
+ */
+export const COPY_TIME_SLACK_MS = 2000n;
+
+/**
+ * A plain file on another volume than its target (no hard link can join them, so it is a copy)
+ * with the target's size and time stamp: the copy is current and stays.
+ */
+function isCurrentCopy(entry: fs.BigIntStats, target: fs.BigIntStats): boolean {
+  if (!entry.isFile() || entry.dev === target.dev || entry.size !== target.size) return false;
+  const gap = entry.mtimeMs - target.mtimeMs;
+  return gap < COPY_TIME_SLACK_MS && -gap < COPY_TIME_SLACK_MS;
+}
+
 /** What a folder listing has already told about a target. */
 export type KnownKind = "folder" | "file";
 
@@ -95,8 +111,12 @@ export function createLinker(deps: { platform: NodeJS.Platform; ops?: LinkOps })
   const ops = deps.ops ?? NODE_LINK_OPS;
   const folderLinkType = deps.platform === "win32" ? "junction" : "dir";
 
-  /** Makes the link: a folder link, or a hard link, else a symbolic file link, else a copy. */
-  const makeLink = (absolute: string, linkPath: string, isFolder: boolean): LinkResult => {
+  /**
+   * Makes the link: a folder link, or a hard link, else a symbolic file link, else a copy that
+   * takes the target's time stamps, so that the next build can tell it is still the same.
+   */
+  const makeLink = (absolute: string, linkPath: string, target: fs.BigIntStats): LinkResult => {
+    const isFolder = target.isDirectory();
     if (isFolder) {
       try {
         ops.symlink(absolute, linkPath, folderLinkType);
@@ -119,10 +139,15 @@ export function createLinker(deps: { platform: NodeJS.Platform; ops?: LinkOps })
     }
     try {
       ops.copyFile(absolute, linkPath);
-      return { ok: true, type: "copy" };
     } catch (error) {
       return { ok: false, error: errorMessage(error) };
     }
+    try {
+      fs.utimesSync(linkPath, new Date(Number(target.atimeMs)), new Date(Number(target.mtimeMs)));
+    } catch {
+      /* the copy stands; the next build copies it again */
+    }
+    return { ok: true, type: "copy" };
   };
 
   const ensureLinkOfKind = (
@@ -165,6 +190,7 @@ export function createLinker(deps: { platform: NodeJS.Platform; ops?: LinkOps })
         entry.ino === targetStat.ino &&
         entry.dev === targetStat.dev;
       if (sameFile) return { ok: true, exists: true, hardlink: true };
+      if (!isFolder && isCurrentCopy(entry, targetStat)) return { ok: true, exists: true };
       removeEntry(linkPath);
     }
 
@@ -173,7 +199,7 @@ export function createLinker(deps: { platform: NodeJS.Platform; ops?: LinkOps })
     } catch (error) {
       return { ok: false, error: errorMessage(error) };
     }
-    return makeLink(absolute, linkPath, isFolder);
+    return makeLink(absolute, linkPath, targetStat);
   };
 
   const ensureLink = (linkPath: string, target: string): LinkResult =>

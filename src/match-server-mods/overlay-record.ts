@@ -12,6 +12,8 @@
 import fs from "node:fs";
 import { writeFileAtomicSync, jsonText } from "../shared/files";
 import { isRecord } from "../shared/lenient";
+import type { Logger } from "../shared/logger";
+import { readStoreFileSync } from "../shared/store-file";
 
 export const OVERLAY_RECORD_FILE = "overlay-record.json";
 const RECORD_VERSION = 1;
@@ -111,12 +113,20 @@ export interface OverlayRecord {
   save(): void;
 }
 
-export function loadOverlayRecord(file: string): OverlayRecord {
+/** The record's text when it is a JSON object (of any version); damaged text gives undefined. */
+const recordText = (bytes: Buffer): string | undefined => {
+  const text = bytes.toString("utf8");
+  return isRecord(JSON.parse(text)) ? text : undefined;
+};
+
+export function loadOverlayRecord(file: string, logger?: Logger): OverlayRecord {
   let loadedText = "";
+  // A record that can be neither read nor set aside is left alone: every folder is checked in full.
+  let writable = true;
   try {
-    loadedText = fs.readFileSync(file, "utf8");
+    loadedText = readStoreFileSync(file, { parse: recordText, ...(logger ? { logger } : {}) }) ?? "";
   } catch {
-    /* no record yet: every folder is checked in full */
+    writable = false;
   }
   const entries = readEntries(loadedText);
 
@@ -143,7 +153,7 @@ export function loadOverlayRecord(file: string): OverlayRecord {
       const text = folders.length
         ? jsonText({ version: RECORD_VERSION, folders }, { trailingNewline: true })
         : "";
-      if (text === loadedText) return;
+      if (!writable || text === loadedText) return;
       try {
         if (text) writeFileAtomicSync(file, text);
         else fs.rmSync(file, { force: true });

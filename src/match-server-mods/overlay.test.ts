@@ -284,3 +284,49 @@ describe("ensureLink fallbacks and the platform's folder link", () => {
     );
   });
 });
+
+describe("an overlay on another drive than the game", () => {
+  // The game on a file system of its own (shared memory), the user-data folder in the temporary
+  // folder: hard links cannot join them, and symbolic file links are refused as on a Windows
+  // account without the right to make them, so every file of the overlay is a copy.
+  let otherDrive = "";
+  beforeEach(() => {
+    otherDrive = fs.mkdtempSync(path.join(fs.existsSync("/dev/shm") ? "/dev/shm" : os.tmpdir(), "qm-drive-"));
+    steamGame = makeSteamGame(otherDrive, { cfgFiles: 5, vpkFiles: 4 });
+  });
+  afterEach(() => fs.rmSync(otherDrive, { recursive: true, force: true }));
+
+  it("copies once, and then only the file the game changed", () => {
+    expect(fs.statSync(otherDrive).dev).not.toBe(fs.statSync(root).dev);
+    const copied: string[] = [];
+    const ops: LinkOps = {
+      ...NODE_LINK_OPS,
+      symlink: (target, linkPath, kind) => {
+        if (kind === "file") throw new Error("EPERM: operation not permitted, symlink");
+        NODE_LINK_OPS.symlink(target, linkPath, kind);
+      },
+      copyFile: (source, destination) => {
+        copied.push(path.relative(steamGame, source));
+        NODE_LINK_OPS.copyFile(source, destination);
+      },
+    };
+    const build = () => overlay("linux", ops).ensureCs2Overlay(userData, steamGame);
+    expect(build()).toMatchObject({ ok: true, warnings: [] });
+    expect(copied).toContain(path.join("csgo", "pak01_003.vpk"));
+    expect(copied).toContain(path.join("csgo", "cfg", "extra_4.cfg"));
+    const first = snapshotTree(overlayGame);
+    copied.length = 0;
+    expect(build()).toMatchObject({ ok: true, warnings: [] });
+    expect(copied).toEqual([]);
+    expect(snapshotTree(overlayGame)).toEqual(first);
+    // An update writes one archive anew: only that one is copied again.
+    fs.writeFileSync(s("csgo", "pak01_001.vpk"), "updated archive");
+    fs.utimesSync(s("csgo", "cfg", "extra_2.cfg"), new Date(), new Date(Date.now() + 60_000));
+    expect(build()).toMatchObject({ ok: true, warnings: [] });
+    expect(copied.sort()).toEqual([
+      path.join("csgo", "cfg", "extra_2.cfg"),
+      path.join("csgo", "pak01_001.vpk"),
+    ]);
+    expect(fs.readFileSync(o("csgo", "pak01_001.vpk"), "utf8")).toBe("updated archive");
+  });
+});

@@ -7,6 +7,7 @@ import path from "node:path";
 import { writeFileAtomicSync } from "../shared/files";
 import { systemClock, type Clock } from "../shared/clock";
 import { errorMessage } from "../shared/lenient";
+import type { Logger } from "../shared/logger";
 import { buildPatchedGameinfo } from "./gameinfo";
 import { createLinker, type KnownKind, type LinkOps, type Linker } from "./links";
 import { folderStamp, loadOverlayRecord, OVERLAY_RECORD_FILE, type OverlayRecord } from "./overlay-record";
@@ -82,6 +83,7 @@ export interface Cs2OverlayDeps {
   linkOps?: LinkOps;
   /** Tells when folders were looked at, to know which time stamps can be trusted later. */
   clock?: Pick<Clock, "now">;
+  logger?: Logger;
 }
 
 export function createCs2Overlay(deps: Cs2OverlayDeps): Cs2Overlay {
@@ -165,7 +167,7 @@ export function createCs2Overlay(deps: Cs2OverlayDeps): Cs2Overlay {
       ensureRealFolder(folder);
     }
     const warnings: string[] = [];
-    const record = loadOverlayRecord(path.join(path.dirname(gameRoot), OVERLAY_RECORD_FILE));
+    const record = loadOverlayRecord(path.join(path.dirname(gameRoot), OVERLAY_RECORD_FILE), deps.logger);
 
     const rootError = linkFolder(steamRoot, gameRoot, record, warnings, {
       passOver: (entry) => entry === "csgo",

@@ -45,6 +45,18 @@ describe("roster rows", () => {
       { steamid: "76561198000000000", name: "Ana", username: "", displayName: "", names: ["Ana"], team: "T" },
     ],
     [
+      "the same name three times, repeats kept",
+      { userId: 3, displayName: "Ana", username: "Ana", name: "Ana", team: "CT" },
+      {
+        steamid: "",
+        name: "Ana",
+        username: "Ana",
+        displayName: "Ana",
+        names: ["Ana", "Ana", "Ana"],
+        team: "CT",
+      },
+    ],
+    [
       "spectator, nothing known",
       { userId: 2, team: "SPEC" },
       { steamid: "", name: "", username: "", displayName: "", names: [], team: "SPEC" },
@@ -145,9 +157,11 @@ describe("kill-sound settings", () => {
     ["nothing", undefined, (s) => expect(s).toEqual(defaults)],
     [
       "intensity in capitals",
-      { intensity: "MED", enabled: 1 },
+      { intensity: "MED", enabled: true },
       (s) => expect([s.intensity, s.enabled]).toEqual(["med", true]),
     ],
+    ['enabled "false"', { enabled: "false" }, (s) => expect(s.enabled).toBe(false)],
+    ["enabled 1", { enabled: 1 }, (s) => expect(s.enabled).toBe(false)],
     ["high", { intensity: "high" }, (s) => expect(s.intensity).toBe("high")],
     ["empty ids", { workshopIds: [] }, (s) => expect(s.workshopIds).toEqual(["3461824328"])],
     ["blank ids", { workshopIds: [" ", 12, " 34 "] }, (s) => expect(s.workshopIds).toEqual(["12", "34"])],

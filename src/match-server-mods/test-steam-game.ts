@@ -1,12 +1,11 @@
 // Test helper: a Steam CS2 game folder of the real shape in a temporary folder, with the real
-// gameinfo.gi of the shared fixtures.
+// gameinfo.gi of test/fixtures/cs2.
 
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { CS2_FIXTURES } from "../../test/fixtures/files";
 import { cs2GameFolder } from "../../test/fixtures/steam";
-
-export const CS2_FIXTURES = path.resolve(__dirname, "../../..", "shared", "fixtures", "cs2");
 
 export function fixtureText(name: string): string {
   return fs.readFileSync(path.join(CS2_FIXTURES, name), "utf8");

@@ -103,6 +103,8 @@ describe("matchOpenTunnel", () => {
     [{ matchId: "m" }],
     [{ matchId: "m", localPort: "x" }],
     [{ matchId: "..", localPort: 27015 }],
+    [{ matchId: ".", localPort: 27015 }],
+    [{ matchId: " . ", localPort: 27015 }],
     [null],
   ])("%j gives missing_tunnel_opts without asking the server", async (value) => {
     const { apiFetch, calls } = api({ status: 200, data: {} });

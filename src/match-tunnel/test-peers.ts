@@ -19,14 +19,16 @@ export interface UdpPeer {
 }
 
 export async function udpPeer(
-  options: { address?: string; answer?: (d: Datagram, peer: UdpPeer) => void } = {},
+  options: { address?: string; port?: number; answer?: (d: Datagram, peer: UdpPeer) => void } = {},
 ): Promise<UdpPeer> {
   const socket = dgram.createSocket("udp4");
   const received: Datagram[] = [];
   let cursor = 0;
   const waiters = new Set<() => void>();
   socket.on("error", () => {});
-  await new Promise<void>((resolve) => socket.bind(0, options.address ?? "127.0.0.1", resolve));
+  await new Promise<void>((resolve) =>
+    socket.bind(options.port ?? 0, options.address ?? "127.0.0.1", resolve),
+  );
   const peer: UdpPeer = {
     port: socket.address().port,
     received,

@@ -27,12 +27,14 @@ async function rig(
   options: Partial<TunnelOptions> = {},
   maxGuests?: number,
   ok: Buffer | null = okFrame(27020),
+  serverAnswers: (d: Datagram) => boolean = () => true,
 ): Promise<Rig> {
   const clock = createManualClock();
   const tracker = socketTracker();
   const relay = await udpPeer();
   const server = await udpPeer({
-    answer: (d, peer) => void peer.send(Buffer.concat([Buffer.from("re:"), d.data]), d.port),
+    answer: (d, peer) =>
+      void (serverAnswers(d) && peer.send(Buffer.concat([Buffer.from("re:"), d.data]), d.port)),
   });
   const tunnel = createTunnel({ clock, createSocket: tracker.create, ...(maxGuests ? { maxGuests } : {}) });
   cleanups.push(() => {
@@ -179,13 +181,19 @@ describe("game traffic", () => {
   });
 
   it.each([
-    ["another port on the relay's address", "127.0.0.1"],
-    ["another address", "127.0.0.2"],
-  ])("drops DATA that comes from %s", async (_label, address) => {
-    const r = await rig();
-    await r.started;
-    const intruder = await udpPeer({ address });
+    ["another port on the relay's address", "127.0.0.1", false],
+    ["another address", "127.0.0.2", false],
+    ["another address with the relay's own port number", "127.0.0.2", true],
+  ])("drops DATA and OK that come from %s", async (_label, address, relaysPort) => {
+    const r = await rig({}, undefined, null);
+    const intruder = await udpPeer({ address, ...(relaysPort ? { port: r.relay.port } : {}) });
     cleanups.push(() => intruder.close());
+    // Before the relay's OK: a forged OK must not finish the start.
+    await intruder.send(okFrame(1), r.controlPort);
+    await settle();
+    expect(r.tunnel.status().state).toBe("registering");
+    await r.relay.send(okFrame(27020), r.controlPort);
+    expect(await r.started).toMatchObject({ ok: true, publicPort: 27020 });
     await intruder.send(dataFrame(GUEST, Buffer.from("forged")), r.controlPort);
     await intruder.send(okFrame(1), r.controlPort);
     await r.relay.send(dataFrame(GUEST, Buffer.from("real")), r.controlPort);
@@ -295,6 +303,44 @@ describe("keepalive and idle guests", () => {
     await settle();
     expect(r.tracker.open()).toHaveLength(4);
   });
+});
+
+describe("a flood of invented guests", () => {
+  it("110 spoofed ports at 50 datagrams/s past the 128 cap leave 20 real guests on their ports", async () => {
+    // The server answers the real guests' game traffic and ignores the forged datagrams.
+    const r = await rig({}, undefined, okFrame(27020), (d) => d.data.toString().startsWith("real"));
+    await r.started;
+    const real = Array.from({ length: 20 }, (_, i) => guestKey(`198.51.100.${i + 1}`, 27005) as number);
+    const spoofed = Array.from({ length: 110 }, (_, i) => guestKey("203.0.113.66", 40000 + i) as number);
+    const portOf = new Map<string, number>();
+    const heard = new Set<string>();
+    const roundOfReal = async (step: number): Promise<void> => {
+      const texts = real.map((_, i) => `real ${i} ${step}`);
+      await Promise.all(
+        real.map((key, i) => r.relay.send(dataFrame(key, Buffer.from(texts[i]!)), r.controlPort)),
+      );
+      for (const text of texts) {
+        const at = await r.server.next((d) => d.data.toString() === text);
+        const who = text.split(" ")[1]!;
+        if (!portOf.has(who)) portOf.set(who, at.port);
+        expect(at.port, `guest ${who} at step ${step}`).toBe(portOf.get(who));
+        heard.add(who);
+      }
+    };
+    await roundOfReal(0);
+    // Three seconds in 20 ms steps: every spoofed port and every real guest sends once a step.
+    for (let step = 1; step <= 150; step++) {
+      r.clock.advance(20);
+      await Promise.all(
+        spoofed.map((key) => r.relay.send(dataFrame(key, Buffer.from(`forged ${step}`)), r.controlPort)),
+      );
+      await roundOfReal(step);
+    }
+    expect(heard.size).toBe(20);
+    expect(r.tunnel.status().guests).toBe(128);
+    await settle();
+    expect(r.tracker.made()).toBeGreaterThan(130); // the forged guests really churned
+  }, 60_000);
 });
 
 describe("stop and restart", () => {

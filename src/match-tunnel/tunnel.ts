@@ -22,7 +22,12 @@ export const DEFAULT_RELAY_PORT = 27040;
 export const OK_TIMEOUT_MS = 8000;
 export const KEEPALIVE_MS = 4000;
 export const GUEST_IDLE_MS = 120_000;
-/** Guests held at most; past it, the guest idle longest gives up its socket. */
+/**
+ * Guests held at most. Past it, a guest the dedicated server never answered gives up its socket
+ * (the one idle longest), so a flood of invented guest addresses churns among itself and never
+ * moves a guest that is really playing to a new local port; only when every guest has had an
+ * answer does the guest idle longest go.
+ */
 export const MAX_GUESTS = 128;
 const LOOPBACK = "127.0.0.1";
 
@@ -67,6 +72,8 @@ interface Guest {
   readonly socket: dgram.Socket;
   readonly head: Buffer;
   at: number;
+  /** The dedicated server has sent this guest at least one datagram. */
+  answered: boolean;
 }
 
 interface Session {
@@ -109,16 +116,21 @@ export function createTunnel(deps: TunnelDeps = {}): Tunnel {
     closeQuietly(guest.socket);
   }
 
-  function evictIdlest(session: Session): void {
+  function evictOne(session: Session): void {
     let idlest: Guest | null = null;
-    for (const guest of session.guests.values()) if (!idlest || guest.at < idlest.at) idlest = guest;
-    if (idlest) dropGuest(session, idlest);
+    let idlestUnanswered: Guest | null = null;
+    for (const guest of session.guests.values()) {
+      if (!idlest || guest.at < idlest.at) idlest = guest;
+      if (!guest.answered && (!idlestUnanswered || guest.at < idlestUnanswered.at)) idlestUnanswered = guest;
+    }
+    const victim = idlestUnanswered ?? idlest;
+    if (victim) dropGuest(session, victim);
   }
 
   function openGuest(session: Session, key: number): Guest {
-    if (session.guests.size >= maxGuests) evictIdlest(session);
+    if (session.guests.size >= maxGuests) evictOne(session);
     const socket = newSocket();
-    const guest: Guest = { key, socket, head: dataHead(key), at: clock.now() };
+    const guest: Guest = { key, socket, head: dataHead(key), at: clock.now(), answered: false };
     const { control, relayPort, localPort } = session;
     let bound = false;
     socket.on("listening", () => {
@@ -131,6 +143,7 @@ export function createTunnel(deps: TunnelDeps = {}): Tunnel {
     socket.on("message", (payload, from) => {
       // Only the dedicated server's answers go back to the guest.
       if (from.port !== localPort || from.address !== LOOPBACK) return;
+      guest.answered = true;
       const relayAddress = session.relayAddress;
       if (session.closed || relayAddress === null) return;
       try {

@@ -1,8 +1,12 @@
 // The AddPortMapping request of a WAN connection service and the rule that says it worked.
 
+import { systemClock, type Clock } from "../shared/clock";
 import { requestText } from "../shared/http-text";
+import { elementTexts } from "./xml-scan";
 
 export const SOAP_TIMEOUT_MS = 5000;
+/** An answer still arriving after this long is abandoned, however steadily it drips. */
+export const SOAP_DEADLINE_MS = 10000;
 const MAX_ANSWER_BYTES = 256 * 1024;
 
 export type MappingProtocol = "UDP" | "TCP";
@@ -40,7 +44,7 @@ export function addPortMappingBody(
 /** A 2xx answer without a UPnP error, or the port already mapped (718 / ConflictInMappingEntry). */
 export function mappingMade(status: number, answer: string): boolean {
   if (status >= 200 && status < 300 && !/upnperror/i.test(answer)) return true;
-  if (/<(?:[\w-]+:)?errorCode\b[^>]*>\s*718\s*</i.test(answer)) return true;
+  if (elementTexts(answer, "errorCode").includes("718")) return true;
   return answer.includes("ConflictInMappingEntry");
 }
 
@@ -51,6 +55,7 @@ export async function requestMapping(
   port: number,
   protocol: MappingProtocol,
   lan: string,
+  clock: Clock = systemClock,
 ): Promise<boolean> {
   const body = Buffer.from(addPortMappingBody(serviceType, port, protocol, lan), "utf8");
   const answer = await requestText(controlUrl, {
@@ -62,6 +67,8 @@ export async function requestMapping(
     },
     body,
     idleMs: SOAP_TIMEOUT_MS,
+    deadlineMs: SOAP_DEADLINE_MS,
+    clock,
     maxBytes: MAX_ANSWER_BYTES,
   });
   return mappingMade(answer.status, answer.body);

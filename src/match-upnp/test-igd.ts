@@ -7,18 +7,7 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-
-/** The shared router fixtures, beside the repository. */
-export const UPNP_FIXTURES = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  "..",
-  "..",
-  "..",
-  "shared",
-  "fixtures",
-  "upnp",
-);
+import { UPNP_FIXTURES } from "../../test/fixtures/files";
 
 export function fixture(name: string): string {
   return fs.readFileSync(path.join(UPNP_FIXTURES, name), "utf8");
@@ -45,6 +34,11 @@ export interface TestIgdOptions {
   ssdpAnswer?: string;
   /** Device description file, served at /rootDesc.xml. */
   description?: string;
+  /** A description of the test's own instead of a recorded one. */
+  descriptionText?: string;
+  /** The description, or the SOAP answers, written one byte every `dripMs` milliseconds. */
+  drip?: "description" | "soap";
+  dripMs?: number;
   /** SOAP answer per protocol (recorded .http files, or status and body). */
   soap?: Partial<Record<"UDP" | "TCP", { status: number; body: string }>>;
   /** Extra LOCATION values announced before this router's own, in extra answers. */
@@ -65,7 +59,28 @@ export async function startTestIgd(options: TestIgdOptions = {}): Promise<TestIg
   const searches: string[] = [];
   const soapRequests: SoapRequest[] = [];
   const descriptionGets: string[] = [];
-  const description = fixture(options.description ?? "lab-miniupnpd-2.3.1/rootDesc.igdv2.xml");
+  const description =
+    options.descriptionText ?? fixture(options.description ?? "lab-miniupnpd-2.3.1/rootDesc.igdv2.xml");
+  const drips = new Set<NodeJS.Timeout>();
+  const send = (res: http.ServerResponse, text: string, kind: "description" | "soap"): void => {
+    if (options.drip !== kind) {
+      res.end(text);
+      return;
+    }
+    const bytes = Buffer.from(text);
+    let at = 0;
+    res.flushHeaders();
+    const timer = setInterval(() => {
+      if (res.destroyed || at >= bytes.length) {
+        clearInterval(timer);
+        drips.delete(timer);
+        res.end();
+        return;
+      }
+      res.write(bytes.subarray(at, ++at));
+    }, options.dripMs ?? 50);
+    drips.add(timer);
+  };
   const soap = options.soap ?? {
     UDP: recordedAnswer("lab-miniupnpd-2.3.1/soap.AddPortMapping.200-success-wanipconnection2.http"),
     TCP: recordedAnswer("lab-miniupnpd-2.3.1/soap.AddPortMapping.200-success-wanipconnection2.http"),
@@ -79,7 +94,7 @@ export async function startTestIgd(options: TestIgdOptions = {}): Promise<TestIg
       if (req.method === "GET" && req.url === "/rootDesc.xml") {
         descriptionGets.push(req.url);
         res.writeHead(200, { "Content-Type": "text/xml" });
-        res.end(description);
+        send(res, description, "description");
         return;
       }
       if (req.method === "POST") {
@@ -87,7 +102,7 @@ export async function startTestIgd(options: TestIgdOptions = {}): Promise<TestIg
         const protocol = /<NewProtocol>(UDP|TCP)<\/NewProtocol>/.exec(body)?.[1] as "UDP" | "TCP" | undefined;
         const answer = protocol ? soap[protocol] : undefined;
         res.writeHead(answer?.status ?? 500, { "Content-Type": 'text/xml; charset="utf-8"' });
-        res.end(answer?.body ?? "");
+        send(res, answer?.body ?? "", "soap");
         return;
       }
       res.writeHead(404);
@@ -121,6 +136,8 @@ export async function startTestIgd(options: TestIgdOptions = {}): Promise<TestIg
     soapRequests,
     descriptionGets,
     close: async () => {
+      for (const timer of drips) clearInterval(timer);
+      server.closeAllConnections();
       udp.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -4,7 +4,7 @@ import { systemClock, type Clock } from "../shared/clock";
 import { createManualClock } from "../../test/fixtures/manual-clock";
 import { findWanService } from "./description";
 import { mappingMade } from "./soap";
-import { msearchText, ssdpLocations } from "./ssdp";
+import { SSDP_GROUP, SSDP_PORT, SSDP_WINDOW_MS, msearchText, ssdpLocations } from "./ssdp";
 import { fixture, recordedAnswer, startTestIgd, type TestIgd } from "./test-igd";
 import { createUpnp } from "./upnp";
 
@@ -133,6 +133,20 @@ describe("the mapping answer", () => {
   it("a 200 that carries a UPnPError is no mapping", () => {
     expect(mappingMade(200, "<UPnPError><errorCode>606</errorCode></UPnPError>")).toBe(false);
   });
+
+  it.each([
+    [199, false],
+    [200, true],
+    [299, true],
+    [300, false],
+    [500, false],
+    [404, false],
+  ])("an answer %i without UPnPError is a mapping: %s", (status, made) => {
+    const body = recordedAnswer(
+      "lab-miniupnpd-2.3.1/soap.AddPortMapping.200-success-wanipconnection1.http",
+    ).body;
+    expect(mappingMade(status, body)).toBe(made);
+  });
 });
 
 describe("openUdp", () => {
@@ -222,5 +236,73 @@ describe("openUdp", () => {
     } finally {
       silent.close();
     }
+  });
+});
+
+describe("the search itself", () => {
+  it("goes to the standard SSDP group and port", () => {
+    expect([SSDP_GROUP, SSDP_PORT, SSDP_WINDOW_MS]).toEqual(["239.255.255.250", 1900, 3200]);
+  });
+
+  it("keeps at most 32 locations however many devices answer", async () => {
+    const extra = Array.from({ length: 40 }, (_, i) => `http://127.0.0.1:1/device-${i}.xml`);
+    const router = await igd({ extraLocations: extra });
+    expect(await upnpFor(router).openUdp(27015, LAN)).toEqual({ ok: false, error: "no_igd", locations: 32 });
+    // The router's own location came after the first 32: it was never asked.
+    expect(router.descriptionGets).toEqual([]);
+  });
+});
+
+describe("hostile routers", () => {
+  const SERVICE = "urn:schemas-upnp-org:service:WANIPConnection:1";
+  /** 3 KB: a control URL that never closes, then a proper service. */
+  const hostileDescription =
+    `<root><device><serviceList><service><serviceType>${SERVICE}</serviceType><controlURL>` +
+    " ".repeat(3000) +
+    `</serviceList><service><serviceType>${SERVICE}</serviceType>` +
+    "<controlURL>/ctl/IPConn</controlURL></service></serviceList></device></root>";
+
+  it("reads a 3 KB description built to make a pattern backtrack at once, and maps on it", async () => {
+    const router = await igd({ descriptionText: hostileDescription });
+    const started = Date.now();
+    expect(await upnpFor(router).openUdp(27015, LAN)).toMatchObject({
+      ok: true,
+      controlUrl: `http://127.0.0.1:${router.httpPort}/ctl/IPConn`,
+    });
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it("reads a 220 KB fault built to make the error code pattern backtrack at once", async () => {
+    const fault = `<s:Fault><UPnPError>${"<errorCode ".repeat(20_000)}</UPnPError></s:Fault>`;
+    const router = await igd({ soap: { UDP: { status: 500, body: fault } } });
+    const started = Date.now();
+    expect(await upnpFor(router).openUdp(27015, LAN)).toEqual({ ok: false, error: "no_igd", locations: 1 });
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it.each([
+    ["description", {}],
+    ["soap", { soap: { UDP: { status: 200, body: "x".repeat(1000) } } }],
+  ] as const)(
+    "cuts off the %s answer dripped a byte at a time under the idle limit",
+    async (drip, options) => {
+      const router = await igd({ ...options, drip, dripMs: 50 });
+      // The fast clock makes the deadline 20 times shorter; the idle limit is real time and never passes.
+      const started = Date.now();
+      expect(await upnpFor(router).openUdp(27015, LAN)).toEqual({ ok: false, error: "no_igd", locations: 1 });
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(router.soapRequests).toHaveLength(drip === "soap" ? 1 : 0);
+    },
+  );
+
+  it.each([
+    ["<errorCode>718</errorCode>", true],
+    ['<u:errorCode a="1">\n 718 \n</u:errorCode>', true],
+    ["<errorCodes>718</errorCodes>", false],
+    ["<errorCode>7180</errorCode>", false],
+    ["<errorCode><b>718</b></errorCode>", false],
+    ["<errorCode>606</errorCode><errorCode>718</errorCode>", true],
+  ])("a 500 answer %j is a mapping: %s", (body, made) => {
+    expect(mappingMade(500, `<UPnPError>${body}</UPnPError>`)).toBe(made);
   });
 });

@@ -8,6 +8,8 @@ import { requestMapping } from "./soap";
 import { SSDP_GROUP, SSDP_PORT, SSDP_WINDOW_MS, ssdpDiscover } from "./ssdp";
 
 export const DESCRIPTION_TIMEOUT_MS = 4000;
+/** A description still arriving after this long is abandoned, however steadily it drips. */
+export const DESCRIPTION_DEADLINE_MS = 8000;
 const MAX_DESCRIPTION_BYTES = 512 * 1024;
 
 export type UpnpResult =
@@ -27,10 +29,15 @@ export interface Upnp {
   openUdp(port: number, lanAddress: string): Promise<UpnpResult>;
 }
 
-async function controlFor(location: string): Promise<{ url: URL; serviceType: string } | null> {
+async function controlFor(location: string, clock: Clock): Promise<{ url: URL; serviceType: string } | null> {
   if (!/^http:\/\//i.test(location)) return null;
   const base = new URL(location);
-  const answer = await requestText(base, { idleMs: DESCRIPTION_TIMEOUT_MS, maxBytes: MAX_DESCRIPTION_BYTES });
+  const answer = await requestText(base, {
+    idleMs: DESCRIPTION_TIMEOUT_MS,
+    deadlineMs: DESCRIPTION_DEADLINE_MS,
+    clock,
+    maxBytes: MAX_DESCRIPTION_BYTES,
+  });
   const service = findWanService(answer.body);
   if (!service) return null;
   const url = new URL(service.controlURL, base);
@@ -55,11 +62,11 @@ export function createUpnp(deps: UpnpDeps = {}): Upnp {
       });
       for (const location of locations) {
         try {
-          const control = await controlFor(location);
+          const control = await controlFor(location, clock);
           if (!control) continue;
-          if (!(await requestMapping(control.url, control.serviceType, port, "UDP", lan))) continue;
+          if (!(await requestMapping(control.url, control.serviceType, port, "UDP", lan, clock))) continue;
           try {
-            await requestMapping(control.url, control.serviceType, port, "TCP", lan);
+            await requestMapping(control.url, control.serviceType, port, "TCP", lan, clock);
           } catch {
             /* the TCP mapping is a bonus; its outcome is not looked at */
           }

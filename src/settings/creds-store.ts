@@ -6,6 +6,8 @@ import path from "node:path";
 import type { SecretStore } from "../platform/ports";
 import { writeFileAtomicSync } from "../shared/files";
 import { isRecord } from "../shared/lenient";
+import type { Logger } from "../shared/logger";
+import { readStoreFileSync, setStoreAside } from "../shared/store-file";
 
 export interface SavedCreds {
   username: string;
@@ -27,27 +29,48 @@ export interface CredsStore {
 
 const nonEmpty = (v: unknown): v is string => typeof v === "string" && v !== "";
 
-export function createCredsStore(deps: { userDataDir: string; secrets: SecretStore }): CredsStore {
+export function createCredsStore(deps: {
+  userDataDir: string;
+  secrets: SecretStore;
+  logger?: Logger;
+}): CredsStore {
   const bin = path.join(deps.userDataDir, "creds.bin");
   const fallback = path.join(deps.userDataDir, "creds.fallback.json");
+  const logger = deps.logger ? { logger: deps.logger } : {};
+  const bytesOf = (bytes: Buffer): Buffer => bytes;
 
   const readEncrypted = async (): Promise<SavedCreds | null> => {
+    let sealed: Buffer | undefined;
     try {
-      if (!(await deps.secrets.isAvailable()) || !fs.existsSync(bin)) return null;
-      const record: unknown = JSON.parse(await deps.secrets.decryptString(fs.readFileSync(bin)));
+      if (!(await deps.secrets.isAvailable())) return null;
+      // A busy file is read again; one that stays unreadable is set aside.
+      sealed = readStoreFileSync(bin, { parse: bytesOf, ...logger });
+    } catch {
+      return null;
+    }
+    if (sealed === undefined) return null;
+    try {
+      const record: unknown = JSON.parse(await deps.secrets.decryptString(sealed));
       if (isRecord(record) && nonEmpty(record.username) && nonEmpty(record.password)) {
         return { username: record.username, password: record.password };
       }
     } catch {
       /* another user, another machine or a damaged file: passed over */
     }
+    try {
+      // Kept aside rather than written over by the next save: it may still open elsewhere.
+      setStoreAside(bin, "não decifrável ou incompleto", deps.logger);
+    } catch {
+      /* left where it is; the next save replaces it */
+    }
     return null;
   };
 
   const readFallback = (): SavedCreds | null => {
     try {
-      if (!fs.existsSync(fallback)) return null;
-      const record: unknown = JSON.parse(fs.readFileSync(fallback, "utf8"));
+      const text = readStoreFileSync(fallback, { parse: (b) => b.toString("utf8"), ...logger });
+      if (text === undefined) return null;
+      const record: unknown = JSON.parse(text);
       if (!isRecord(record) || !nonEmpty(record.u) || !nonEmpty(record.p)) return null;
       const username = Buffer.from(record.u, "base64").toString("utf8");
       const password = Buffer.from(record.p, "base64").toString("utf8");

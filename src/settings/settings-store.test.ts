@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { withoutRoot } from "../../test/fixtures/without-root";
 import type { SecretStore } from "../platform/ports";
 import { createFileKeySecretStore } from "../platform/chromium/secrets";
 import { createCredsStore } from "./creds-store";
@@ -13,19 +14,6 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-settings-"));
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-/** Runs `fn` as an unprivileged user when the tests run as root, whom folder modes do not stop. */
-function withoutRoot<T>(fn: () => T): T {
-  if (process.geteuid?.() !== 0) return fn();
-  process.setegid!(65534);
-  process.seteuid!(65534);
-  try {
-    return fn();
-  } finally {
-    process.seteuid!(0);
-    process.setegid!(0);
-  }
-}
 
 const store = (applied: boolean[] = []) =>
   createSettingsStore({ userDataDir: dir, applyOpenAtLogin: (on) => void applied.push(on) });
@@ -83,6 +71,8 @@ describe("settings.json", () => {
   it("fails the save when the file cannot be written, leaving the old file", () => {
     const s = store();
     s.saveSettings({ brandName: "A" });
+    // Readable by anyone, so that only the write fails.
+    fs.chmodSync(s.settingsPath(), 0o644);
     fs.chmodSync(dir, 0o555);
     try {
       expect(() => withoutRoot(() => s.saveSettings({ brandName: "B" }))).toThrow(/EACCES/);

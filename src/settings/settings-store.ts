@@ -2,8 +2,10 @@
 // merge-written one level deep.
 
 import path from "node:path";
-import { readJsonSync, writeFileAtomicSync } from "../shared/files";
+import { writeFileAtomicSync } from "../shared/files";
 import { isRecord, setOwn, type JsonRecord } from "../shared/lenient";
+import type { Logger } from "../shared/logger";
+import { jsonStore, readStoreFileSync } from "../shared/store-file";
 
 export type Settings = JsonRecord;
 
@@ -18,6 +20,7 @@ export interface SettingsStoreDeps {
   userDataDir: string;
   /** Registers the client at the user's log-in; a failure is ignored. */
   applyOpenAtLogin(openAtLogin: boolean): void;
+  logger?: Logger;
 }
 
 export interface SettingsStore {
@@ -36,15 +39,25 @@ function layOver(base: Settings, over: JsonRecord): Settings {
 
 export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
   const file = path.join(deps.userDataDir, "settings.json");
+  const parse = jsonStore(isRecord);
+  /** The stored settings; a damaged file is set aside first, one that cannot even be set aside throws. */
+  const stored = (): Settings => {
+    const parsed = readStoreFileSync(file, { parse, ...(deps.logger ? { logger: deps.logger } : {}) });
+    return parsed ? layOver(defaults(), parsed) : defaults();
+  };
   const loadSettings = (): Settings => {
-    const parsed = readJsonSync(file);
-    return isRecord(parsed) ? layOver(defaults(), parsed) : defaults();
+    try {
+      return stored();
+    } catch {
+      return defaults();
+    }
   };
   return {
     settingsPath: () => file,
     loadSettings,
     saveSettings(partial) {
-      const merged = layOver(loadSettings(), partial);
+      // A file that could not be read nor set aside is never written over.
+      const merged = layOver(stored(), partial);
       // Two-space indent, no trailing newline; written beside and renamed over the old file.
       const text = JSON.stringify(merged, null, 2);
       if (Buffer.byteLength(text) > MAX_SETTINGS_BYTES) {

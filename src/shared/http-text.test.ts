@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import net from "node:net";
+import http from "node:http";
+import net, { type AddressInfo } from "node:net";
 import { afterEach, expect, it } from "vitest";
+import { createManualClock } from "../../test/fixtures/manual-clock";
 import { requestText } from "./http-text";
 
 // A listener on 127.0.0.1 whose process never accepts: once its small queue is full, a new
@@ -43,4 +45,30 @@ it("gives up with timeout on a connection that never opens, after the idle limit
     requestText(new URL(`http://127.0.0.1:${port}/rootDesc.xml`), { idleMs: 300, maxBytes: 100 }),
   ).rejects.toThrow("timeout");
   expect(Date.now() - started).toBeLessThan(2500);
+});
+
+it("gives up with timeout at the deadline on an answer that drips under the idle limit", async () => {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200).write("<");
+    const timer = setInterval(() => (res.destroyed ? clearInterval(timer) : res.write(" ")), 20);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  try {
+    const clock = createManualClock();
+    const url = new URL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    let outcome = "pending";
+    const settled = requestText(url, { idleMs: 200, deadlineMs: 5000, clock, maxBytes: 1e6 }).then(
+      () => (outcome = "answered"),
+      (error: Error) => (outcome = error.message),
+    );
+    await new Promise((r) => setTimeout(r, 400));
+    clock.advance(4999);
+    expect(outcome).toBe("pending");
+    clock.advance(1);
+    await settled;
+    expect(outcome).toBe("timeout");
+  } finally {
+    server.closeAllConnections();
+    server.close();
+  }
 });

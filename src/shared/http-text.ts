@@ -1,8 +1,10 @@
-// One HTTP or HTTPS exchange with a text answer: the time limit counts time without traffic on
-// the connection, and the body is capped so that a device or a service cannot grow our memory.
+// One HTTP or HTTPS exchange with a text answer: the idle limit counts time without traffic on
+// the connection, an overall deadline cuts off an answer dripped slower than that, and the body is
+// capped so that a device or a service cannot grow our memory.
 
 import http from "node:http";
 import https from "node:https";
+import { systemClock, type Clock } from "./clock";
 
 export interface TextRequest {
   method?: "GET" | "POST";
@@ -10,6 +12,13 @@ export interface TextRequest {
   body?: Buffer;
   /** Milliseconds without any traffic after which the request is abandoned ("timeout"). */
   idleMs: number;
+  /**
+   * Milliseconds after which the whole exchange is abandoned ("timeout"), traffic or not; four
+   * times the idle limit unless given.
+   */
+  deadlineMs?: number;
+  /** The clock of the deadline (tests move it by hand). */
+  clock?: Clock;
   /** Bytes of body kept at most; a longer answer fails with "body_too_large". */
   maxBytes: number;
   /** Extra trusted certificate authority for HTTPS (tests with a local server). */
@@ -25,9 +34,14 @@ export interface TextResponse {
 export function requestText(url: URL, request: TextRequest): Promise<TextResponse> {
   return new Promise((resolve, reject) => {
     let done = false;
+    const deadline = (request.clock ?? systemClock).setTimeout(
+      () => fail(new Error("timeout")),
+      request.deadlineMs ?? 4 * request.idleMs,
+    );
     const fail = (error: Error): void => {
       if (done) return;
       done = true;
+      deadline.cancel();
       req.destroy();
       reject(error);
     };
@@ -43,6 +57,7 @@ export function requestText(url: URL, request: TextRequest): Promise<TextRespons
     if (url.protocol === "https:") req = https.request(url, options);
     else if (url.protocol === "http:") req = http.request(url, options);
     else {
+      deadline.cancel();
       reject(new Error("bad_url"));
       return;
     }
@@ -66,6 +81,7 @@ export function requestText(url: URL, request: TextRequest): Promise<TextRespons
       res.on("end", () => {
         if (done) return;
         done = true;
+        deadline.cancel();
         const location = res.headers.location;
         resolve({
           status: res.statusCode ?? 0,
