@@ -158,6 +158,12 @@ export class FakeWindow implements WindowPort {
 
   async loadFile(file: string): Promise<void> {
     this.files.push(file);
+    const failure = this.failNext;
+    this.failNext = null;
+    if (failure) {
+      this.emit("did-fail-load", { ...failure, url: failure.url || `file://${file}` });
+      throw new Error(`${failure.description} (${failure.code}) loading 'file://${file}'`);
+    }
     this.page.currentUrl = `file://${file}`;
     if (this.host.autoFinishLoads) this.finishLoad();
   }

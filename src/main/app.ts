@@ -299,8 +299,9 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     ]);
   });
 
+  // Without a tray icon nothing could bring a window back: the last one closing is a quit.
   app.onWindowAllClosed(() => {
-    if (app.platform !== "darwin" && quitting) app.quit();
+    if (app.platform !== "darwin" && (quitting || trayMenu.tray() === null)) app.quit();
   });
 
   const readySequence = async (): Promise<void> => {

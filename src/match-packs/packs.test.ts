@@ -270,3 +270,35 @@ describe("versions", () => {
     expect(packs.listInstalled(path.join(root, "nowhere"))).toEqual({ versions: [], active: null });
   });
 });
+
+describe("two calls at once", () => {
+  it("for one version both fetch, check and activate; the later move into place wins", async () => {
+    const dll = Buffer.from("MZ teams plugin 7.0.0");
+    fs.mkdirSync(cacheFile("7.0.0", ""), { recursive: true });
+    fs.writeFileSync(
+      cacheFile("7.0.0", "manifest.json"),
+      JSON.stringify({ version: "7.0.0", files: ["VoDezozeDaruz.dll"], sha256: sha(dll) }),
+    );
+    // Both downloads are answered at the same moment, once both calls have asked.
+    const waiting: Array<() => void> = [];
+    const options = (): EnsurePackOptions => ({
+      version: "7.0.0",
+      userDataPath: userData,
+      fetchJson: () => Promise.reject(new Error("the cached manifest is used")),
+      fetchBinary: () =>
+        new Promise<ApiBinaryResult>((resolve) => {
+          waiting.push(() => resolve({ status: 200, buffer: dll }));
+          if (waiting.length === 2) for (const answer of waiting) answer();
+        }),
+    });
+    const calls = [packs.ensurePack(options()), packs.ensurePack(options())];
+    const results = await Promise.allSettled(calls);
+    expect(results).toEqual([
+      { status: "fulfilled", value: expect.objectContaining({ ok: true, bytes: dll.length }) },
+      { status: "fulfilled", value: expect.objectContaining({ ok: true, bytes: dll.length }) },
+    ]);
+    expect(fs.readFileSync(cacheFile("7.0.0", "VoDezozeDaruz.dll"))).toEqual(dll);
+    expect(fs.readFileSync(overrideFile("VoDezozeDaruz.dll"))).toEqual(dll);
+    expect(fs.readdirSync(cacheFile("7.0.0", "")).filter((n) => n.endsWith(".part"))).toEqual([]);
+  });
+});

@@ -100,6 +100,43 @@ function unsafeListing(manifest: JsonRecord): EnsurePackFailure | null {
   return null;
 }
 
+/**
+ * `.part` files being written, checked and moved into place. Two calls for one version may fetch
+ * the same file at once; their turns with the one `.part` file run one after the other, so that
+ * neither checks or moves the bytes the other wrote (nor finds its file gone), and the later move
+ * wins.
+ */
+const partTurns = new Map<string, Promise<unknown>>();
+
+/** Writes the body to `{target}.part`, checks its digest when one is expected, and renames it over the target. */
+function movePartIntoPlace(
+  target: string,
+  body: Buffer,
+  expected: string,
+): Promise<EnsurePackFailure | null> {
+  const part = `${target}.part`;
+  const turn = async (): Promise<EnsurePackFailure | null> => {
+    fs.writeFileSync(part, body);
+    if (expected !== "") {
+      const got = await sha256File(part);
+      if (got !== expected.toLowerCase()) {
+        fs.rmSync(part, { force: true });
+        return { ok: false, error: "sha256_mismatch", expected, got };
+      }
+    }
+    fs.renameSync(part, target);
+    return null;
+  };
+  const previous = partTurns.get(part) ?? Promise.resolve();
+  const result = previous.then(turn, turn);
+  const settled = result.catch(() => undefined);
+  partTurns.set(part, settled);
+  void settled.then(() => {
+    if (partTurns.get(part) === settled) partTurns.delete(part);
+  });
+  return result;
+}
+
 export function createMatchPacks(deps: MatchPacksDeps): MatchPacks {
   const now = deps.now ?? Date.now;
   const places: PluginPlaces = { moduleDir: deps.moduleDir, resourcesDir: deps.resourcesDir };
@@ -148,17 +185,9 @@ export function createMatchPacks(deps: MatchPacksDeps): MatchPacks {
         if (!isTeams) continue;
         return { ok: false, error: answer.error || `dll_http_${answer.status}`, status: answer.status };
       }
-      const part = `${target}.part`;
-      fs.writeFileSync(part, answer.buffer);
       const expected = isTeams ? textOr(manifest.sha256) : "";
-      if (expected !== "") {
-        const got = await sha256File(part);
-        if (got !== expected.toLowerCase()) {
-          fs.rmSync(part, { force: true });
-          return { ok: false, error: "sha256_mismatch", expected, got };
-        }
-      }
-      fs.renameSync(part, target);
+      const failure = await movePartIntoPlace(target, answer.buffer, expected);
+      if (failure) return failure;
     }
     return null;
   }

@@ -1,4 +1,6 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import https from "node:https";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -69,6 +71,56 @@ describe("mod downloads", () => {
     await new Promise((resolve) => probe.close(resolve));
     fs.writeFileSync(dest, "old bytes");
     await expect(downloadToFile(`http://127.0.0.1:${port}/x`, dest)).rejects.toThrow(/ECONNREFUSED/);
+    expect(fs.readFileSync(dest, "utf8")).toBe("");
+  });
+});
+
+describe("a download that began over HTTPS", () => {
+  let tlsDir = "";
+  let ca = "";
+  let secure: https.Server;
+  let secureBase = "";
+  beforeAll(async () => {
+    // A local HTTPS server with a certificate made for this run.
+    tlsDir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-moddl-tls-"));
+    const key = path.join(tlsDir, "key.pem");
+    const cert = path.join(tlsDir, "cert.pem");
+    execFileSync(
+      "openssl",
+      ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1"].concat([
+        "-addext",
+        "subjectAltName=IP:127.0.0.1",
+        "-keyout",
+        key,
+        "-out",
+        cert,
+      ]),
+      { stdio: "ignore" },
+    );
+    ca = fs.readFileSync(cert, "utf8");
+    secure = https.createServer({ key: fs.readFileSync(key), cert: ca }, (req, res) => {
+      if (req.url === "/archive.zip") return void res.end("the archive");
+      if (req.url === "/hop") return void res.writeHead(302, { Location: "/archive.zip" }).end();
+      res.writeHead(302, { Location: `${web.base}/file` }).end();
+    });
+    await new Promise<void>((resolve) => secure.listen(0, "127.0.0.1", resolve));
+    secureBase = `https://127.0.0.1:${(secure.address() as net.AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    secure.closeAllConnections();
+    await new Promise<void>((resolve) => secure.close(() => resolve()));
+    fs.rmSync(tlsDir, { recursive: true, force: true });
+  });
+
+  it("follows a redirect that stays on HTTPS", async () => {
+    await downloadToFile(`${secureBase}/hop`, dest, { ca });
+    expect(fs.readFileSync(dest, "utf8")).toBe("the archive");
+  });
+
+  it("refuses a redirect to plain HTTP: not_https, and nothing is asked there", async () => {
+    web.routes.set("/file", { body: Buffer.from("an archive from anyone on the way") });
+    await expect(downloadToFile(`${secureBase}/to-plain`, dest, { ca })).rejects.toThrow(/^not_https$/);
+    expect(web.requests).toEqual([]);
     expect(fs.readFileSync(dest, "utf8")).toBe("");
   });
 });

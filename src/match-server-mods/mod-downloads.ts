@@ -15,12 +15,14 @@ const HEADERS = { "User-Agent": "Mozilla/5.0 QuillMoor-Vivareruvi", Accept: "*/*
 export interface ModDownloadOptions {
   idleMs?: number;
   maxRedirects?: number;
+  /** Certificates trusted besides the system's (a test's own local server). */
+  ca?: string;
 }
 
 type Hop = { kind: "redirect"; location: string } | { kind: "done" };
 
 /** One GET; a 200 body streams into the (already created) target file. */
-function getOnce(url: URL, dest: string, idleMs: number): Promise<Hop> {
+function getOnce(url: URL, dest: string, idleMs: number, ca: string | undefined): Promise<Hop> {
   return new Promise<Hop>((resolve, reject) => {
     const client = url.protocol === "https:" ? https : url.protocol === "http:" ? http : null;
     if (!client) {
@@ -44,7 +46,9 @@ function getOnce(url: URL, dest: string, idleMs: number): Promise<Hop> {
     };
     // As a socket option the idle limit counts from the start: a name lookup or a connection
     // that never answers is a connection without traffic too.
-    const request = client.get(url, { headers: HEADERS, timeout: idleMs, agent: false }, (response) => {
+    const tls = ca !== undefined && client === https ? { ca } : {};
+    const options = { headers: HEADERS, timeout: idleMs, agent: false, ...tls };
+    const request = client.get(url, options, (response) => {
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
       if (status >= 300 && status <= 399 && location) {
@@ -96,9 +100,12 @@ export async function downloadToFile(
   fs.writeFileSync(dest, "");
   let current = new URL(address);
   for (let redirects = 0; ; redirects++) {
-    const hop = await getOnce(current, dest, idleMs);
+    const hop = await getOnce(current, dest, idleMs, options.ca);
     if (hop.kind === "done") return;
     if (redirects >= maxRedirects) throw new Error("too_many_redirects");
-    current = new URL(hop.location, current);
+    const next = new URL(hop.location, current);
+    // The archives hold code the server runs: a download that began over HTTPS stays on it.
+    if (current.protocol === "https:" && next.protocol !== "https:") throw new Error("not_https");
+    current = next;
   }
 }

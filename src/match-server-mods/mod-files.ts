@@ -146,7 +146,8 @@ export function findCsgoFolder(extractDir: string): string | null {
 /**
  * Merges a folder into another, replacing files of the same name. An entry of the destination
  * that is a link (the overlay links most of csgo back to the Steam installation) is passed over,
- * so that nothing is ever written through it into the game's own files.
+ * and a file is removed before its copy is made (a hard link shares its bytes with the Steam
+ * file), so that nothing is ever written through it into the game's own files.
  */
 export function mergeCopy(source: string, destination: string): void {
   fs.mkdirSync(destination, { recursive: true });
@@ -156,7 +157,10 @@ export function mergeCopy(source: string, destination: string): void {
     const existing = fs.lstatSync(to, { throwIfNoEntry: false });
     if (existing?.isSymbolicLink()) continue;
     if (entry.isDirectory()) mergeCopy(from, to);
-    else if (entry.isFile()) fs.copyFileSync(from, to);
+    else if (entry.isFile()) {
+      if (existing) fs.rmSync(to, { force: true });
+      fs.copyFileSync(from, to);
+    }
   }
 }
 

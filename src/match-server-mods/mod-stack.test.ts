@@ -157,6 +157,22 @@ describe("installing the mod stack", () => {
     );
   });
 
+  it("a file of the archive never writes through a hard link of the overlay into the Steam file", async () => {
+    // The overlay's cfg holds the game's own cfg files as hard links to the Steam installation.
+    const steamCfg = path.join(root, "steam", "csgo", "cfg", "server.cfg");
+    put(steamCfg, "// Steam's own server.cfg\n");
+    fs.mkdirSync(path.join(csgo, "cfg"), { recursive: true });
+    fs.linkSync(steamCfg, path.join(csgo, "cfg", "server.cfg"));
+    const entries = {
+      "addons/multiaddonmanager/bin/multiaddonmanager.dll": "MZ",
+      "cfg/server.cfg": "// from the archive\n",
+    };
+    web.routes.set(MAM_PATH, { body: zipOfSize(entries, 60_000) });
+    expect(await mods.ensureServerMods(game, cache, userData)).toMatchObject({ ...ALL_READY });
+    expect(fs.readFileSync(steamCfg, "utf8")).toBe("// Steam's own server.cfg\n");
+    expect(read("cfg/server.cfg")).toBe("// from the archive\n");
+  });
+
   it("a complete stack downloads and extracts nothing on the next start", async () => {
     await mods.ensureServerMods(game, cache, userData);
     web.requests.length = 0;

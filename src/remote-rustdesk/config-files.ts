@@ -27,6 +27,15 @@ const readText = (file: string): string | null => {
   }
 };
 
+/** The text of a file that may be missing: "" when it is, null when it is there but cannot be read. */
+const readOrEmpty = (file: string): string | null => {
+  try {
+    return fs.readFileSync(file, "utf8");
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT" ? "" : null;
+  }
+};
+
 export interface ConfigFiles {
   configuredKey(): string;
   isOurServerConfigured(idServer: string): boolean;
@@ -71,7 +80,11 @@ export function createConfigFiles(configDir: string): ConfigFiles {
       const value = password.trim();
       if (!value) return false;
       fs.mkdirSync(configDir, { recursive: true });
-      writeFileAtomicSync(rustdeskFile, withPasswordLine(readText(rustdeskFile) ?? "", value));
+      // RustDesk's own file there but unreadable (held open a moment): writing the one line now
+      // would replace its ID, keys and salt.
+      const own = readOrEmpty(rustdeskFile);
+      if (own === null) return false;
+      writeFileAtomicSync(rustdeskFile, withPasswordLine(own, value));
       return true;
     },
     hasPermanentPassword: () => hasPasswordValue(readText(rustdeskFile) ?? ""),

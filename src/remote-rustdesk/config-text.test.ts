@@ -18,6 +18,7 @@ const HOSTILE = [
   'say "hi"',
   "back\\slash\\",
   "line 1\nline 2\r\nline 3",
+  "line\u2028separator\u2029paragraph",
   "tab\there",
   "ação ‘é’ 日本 😀",
   "'''",

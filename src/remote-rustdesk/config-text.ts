@@ -130,7 +130,8 @@ export function buildConfigBase64(options: RemoteServerOptions): string {
   return [...Buffer.from(json, "utf8").toString("base64url")].reverse().join("");
 }
 
-const KEY_LINE = /^[ \t]*key[ \t]*=[ \t]*(.*)$/;
+// The value runs to the line's end, U+2028 and U+2029 included (TOML strings may hold them).
+const KEY_LINE = /^[ \t]*key[ \t]*=[ \t]*(.*)$/s;
 const PASSWORD_LINE_START = /^password[ \t]*=/;
 
 /** The value of the first `key = "…"` line, trimmed; "" when there is none. */

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { parse } from "smol-toml";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Scenario } from "../../test/doubles";
 import { OPTIONS, rustdeskOver } from "../../test/fixtures/rustdesk-client";
 import { createRustdeskRig, fixture, waitFor, type RustdeskRig } from "../../test/fixtures/rustdesk-rig";
@@ -12,6 +12,7 @@ import { ONLINE_ROUND_ID_ENOUGH } from "./rustdesk";
 
 let rig: RustdeskRig | null = null;
 afterEach(() => {
+  vi.restoreAllMocks();
   rig?.dispose();
   rig = null;
 });
@@ -212,6 +213,29 @@ describe("bringing RustDesk online", () => {
       exe: r.installedExe,
       rustdeskId: "123456789",
     });
+  });
+
+  it("goes on when RustDesk still holds its files just after the elevated configuration", async () => {
+    const r = setUp(ACCEPT);
+    r.install();
+    const rd = rustdeskOver(r);
+    const elevate = rd.elevation.runElevatedArgs.bind(rd.elevation);
+    let held = 0;
+    vi.spyOn(rd.elevation, "runElevatedArgs").mockImplementation(async (...args) => {
+      await elevate(...args);
+      // The elevated RustDesk rewrites its files a moment: renames over them are refused meanwhile.
+      held = 10;
+    });
+    const rename = fs.renameSync;
+    vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
+      if (held > 0 && String(to).endsWith("RustDesk2.toml")) {
+        held--;
+        throw Object.assign(new Error("EPERM: operation not permitted, rename"), { code: "EPERM" });
+      }
+      rename(from, to);
+    });
+    expect(await rd.applyServerAndOnline(OPTIONS)).toEqual({ exe: r.installedExe, rustdeskId: "123456789" });
+    expect(Date.parse(fs.readFileSync(file(r, MARKER_FILE), "utf8"))).not.toBeNaN();
   });
 
   it("fails with rustdesk_config_write_failed without a key", async () => {

@@ -116,7 +116,11 @@ export function createRustdesk(deps: RustdeskDeps): Rustdesk {
       } catch (error) {
         if (!configured()) throw new Error(errorMessage(error) || ADMIN_REQUIRED, { cause: error });
       }
-      files.writeConfigFiles(options);
+      try {
+        files.writeConfigFiles(options);
+      } catch {
+        /* RustDesk may hold its files a moment after --config; the rounds below rewrite them if lost */
+      }
       files.writeMarker(new Date(clock.now()));
     }
 

@@ -139,6 +139,8 @@ export function createCapturePicker(deps: CapturePickerDeps): CapturePicker {
       .catch(() => {});
     window.loadFile(deps.pickerFile).catch((error: unknown) => {
       deps.logger.warn("[desktop]", "picker load failed:", errorMessage(error));
+      // A picker without its page is never shown: it goes, and its closing fails its pick.
+      if (!window.isDestroyed()) window.destroy();
     });
   };
 

@@ -218,6 +218,23 @@ describe("display-media requests", () => {
     expect(r.logs.filter((l) => l.startsWith("[QM-VOICE] main:displayMedia:fail"))).toHaveLength(1);
   });
 
+  it("a picker whose page fails to load goes at once and fails the request, instead of waiting unseen", async () => {
+    const create = r.windows.create.bind(r.windows);
+    r.windows.create = (options) => {
+      const window = create(options);
+      if (options.role === "picker") window.failNextLoad({ code: -6, description: "ERR_FILE_NOT_FOUND" });
+      return window;
+    };
+    const seen = follow(r.request());
+    await settle();
+    await settle();
+    expect(seen.answers).toEqual([null]);
+    expect(r.pickers()[0]!.isDestroyed()).toBe(true);
+    expect(r.sharing.picker.pickerOpen()).toBe(false);
+    expect(r.sharing.picker.getPickerSources()).toEqual([]);
+    expect(r.logs).toContain('[QM-VOICE] main:displayMedia:fail cancelled {"ms":0}');
+  });
+
   it.each([
     ["an id that is not in the list", "window:1:0"],
     ["no id", undefined],

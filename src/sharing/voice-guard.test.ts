@@ -9,6 +9,7 @@ import { NO_DISPLAY_MEDIA } from "../platform/ports";
 import { createMemoryLogger } from "../shared/logger";
 import { createSharing, type Sharing } from "./sharing";
 import type { SpeakerUnmuteResult } from "./speakers";
+import { MAX_SPEAKER_RUNS } from "./voice-guard";
 
 const RESTORE = "onRestoreVoiceAudio";
 
@@ -20,6 +21,8 @@ let sharing: Sharing;
 let handlers: BridgeHandlers;
 let speakerRuns: number;
 let speakers: SpeakerUnmuteResult | Error;
+/** While set, every speaker run waits for it. */
+let speakerGate: Promise<void> | null;
 
 beforeEach(() => {
   windows = new FakeWindowHost();
@@ -28,6 +31,7 @@ beforeEach(() => {
   const logger = createMemoryLogger();
   logs = logger.lines;
   speakerRuns = 0;
+  speakerGate = null;
   speakers = { ok: true, raw: "ok;role=1;muted=False;level=0.70" };
   sharing = createSharing({
     host: {
@@ -47,6 +51,7 @@ beforeEach(() => {
     backgroundColor: "#0f1117",
     unmuteDefaultSpeakers: async () => {
       speakerRuns++;
+      if (speakerGate) await speakerGate;
       if (speakers instanceof Error) throw speakers;
       return speakers;
     },
@@ -192,6 +197,22 @@ describe("mute and share settings operations", () => {
     expect(call("setShareCapturePrefs", prefs)).toEqual({ ok: true, audioMode, capture });
     expect(sharing.state.shareCapturePrefs()).toEqual(capture);
     expect(sharing.state.shareAudioMode()).toBe(audioMode);
+  });
+
+  it("a page calling ensureSpeakersUnmuted in a loop runs a bounded number of speaker processes at once", async () => {
+    let release = () => {};
+    speakerGate = new Promise((resolve) => (release = resolve));
+    const answers = Array.from({ length: 50 }, () => call("ensureSpeakersUnmuted") as Promise<unknown>);
+    sharing.guard.notifyRestoreVoiceAudio("displayMedia-done");
+    await flush();
+    expect(speakerRuns).toBe(MAX_SPEAKER_RUNS);
+    release();
+    expect(await Promise.all(answers)).toEqual(Array.from({ length: 50 }, () => speakers));
+    await flush();
+    expect(logs.filter((l) => l.includes("main:unmute-speakers"))).toHaveLength(1);
+    // Once they have ended, the next call runs again.
+    await call("ensureSpeakersUnmuted");
+    expect(speakerRuns).toBe(MAX_SPEAKER_RUNS + 1);
   });
 
   it("ensureSpeakersUnmuted answers the speaker unmute's result", async () => {

@@ -14,6 +14,11 @@ import type { VoiceLog } from "./voice-log";
 export const WATCH_INTERVAL_MS = 500;
 /** Ticks after which a watch without an active share ends itself (60 s). */
 export const WATCH_IDLE_TICKS = 120;
+/**
+ * Speaker unmutes (each its own PowerShell process) running at once; a call beyond them gets
+ * the result of the newest run, so a page calling in a loop cannot pile up processes.
+ */
+export const MAX_SPEAKER_RUNS = 4;
 
 export type RestoreReason =
   "displayMedia-done" | "displayMedia-cancel" | "picker-closed" | "watch-remuted" | "unknown";
@@ -47,15 +52,28 @@ function livePage(mainWindow: WindowPort | null): WindowPort["page"] | null {
 export function createVoiceGuard(deps: VoiceGuardDeps): VoiceGuard {
   const { voice, state } = deps;
   let watch: TimerHandle | null = null;
+  const speakerRuns = new Set<Promise<SpeakerUnmuteResult>>();
+  let newestSpeakerRun: Promise<SpeakerUnmuteResult> | null = null;
+
+  const unmuteSpeakers = (): Promise<SpeakerUnmuteResult> => {
+    if (newestSpeakerRun && speakerRuns.size >= MAX_SPEAKER_RUNS) return newestSpeakerRun;
+    const run = Promise.resolve()
+      .then(() => deps.unmuteDefaultSpeakers())
+      .catch((error: unknown): SpeakerUnmuteResult => ({ ok: false, error: errorMessage(error) }));
+    speakerRuns.add(run);
+    newestSpeakerRun = run;
+    void run.then(() => {
+      speakerRuns.delete(run);
+      if (newestSpeakerRun === run) newestSpeakerRun = null;
+    });
+    return run;
+  };
 
   const pushRestore = (reason: RestoreReason, wasAudioMuted: boolean): void =>
     deps.push.toMain("onRestoreVoiceAudio", { reason, wasAudioMuted });
 
   const unmuteSpeakersInBackground = (): void => {
-    void deps
-      .unmuteDefaultSpeakers()
-      .catch((error: unknown): SpeakerUnmuteResult => ({ ok: false, error: errorMessage(error) }))
-      .then((result) => voice.event("main:unmute-speakers", result));
+    void unmuteSpeakers().then((result) => voice.event("main:unmute-speakers", result));
   };
 
   const notifyRestoreVoiceAudio = (reason: RestoreReason = "unknown"): void => {
@@ -123,6 +141,6 @@ export function createVoiceGuard(deps: VoiceGuardDeps): VoiceGuard {
       startVoiceUnmuteWatch();
     },
     watchRunning: () => watch !== null,
-    unmuteDefaultSpeakers: () => deps.unmuteDefaultSpeakers(),
+    unmuteDefaultSpeakers: unmuteSpeakers,
   };
 }

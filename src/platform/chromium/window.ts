@@ -48,6 +48,8 @@ export class ChromiumWindow implements WindowPort {
     show: [],
   };
   private destroyed = false;
+  /** The client itself is closing the page. */
+  private closing = false;
   private visible: boolean;
   private minimized = false;
   private shownOnce = false;
@@ -55,8 +57,6 @@ export class ChromiumWindow implements WindowPort {
   private muted = false;
   /** Addresses the client itself is loading: their first request is no page navigation. */
   private readonly ownLoads = new Set<string>();
-  /** Redirect targets already judged: the browser's follow-up request passes. */
-  private readonly judgedRedirects = new Set<string>();
 
   constructor(
     readonly id: number,
@@ -108,8 +108,11 @@ export class ChromiumWindow implements WindowPort {
 
   /** Resolves once the events pushed so far have reached the page (or it went away). */
   async flushPushes(): Promise<void> {
-    await Promise.all([...this.pendingPushes]);
+    await Promise.all([...this.pendingPushes, this.gone]);
   }
+
+  /** The client's own close of the page, once it has let the last pushes land. */
+  private gone: Promise<void> = Promise.resolve();
 
   private attach(page: Page): Page {
     this.current = page;
@@ -119,7 +122,12 @@ export class ChromiumWindow implements WindowPort {
       this.emit("ready-to-show");
     });
     page.on("load", () => this.emit("did-finish-load"));
-    page.on("close", () => this.markClosed());
+    // A page the browser closed (its window's close button): the close rules run as for a
+    // close the client asked for, though nothing can keep the page any more.
+    page.on("close", () => {
+      if (!this.destroyed && !this.closing) this.emit("close", { preventDefault: () => {} });
+      this.markClosed();
+    });
     return page;
   }
 
@@ -149,15 +157,9 @@ export class ChromiumWindow implements WindowPort {
     return this.hooks;
   }
 
-  /** True (once) when the address is one of the client's own loads or an already judged redirect. */
-  takeExpected(url: string): "own" | "redirect" | null {
-    if (this.judgedRedirects.delete(url)) return "redirect";
-    if (this.ownLoads.delete(url)) return "own";
-    return null;
-  }
-
-  expectRedirect(url: string): void {
-    this.judgedRedirects.add(url);
+  /** True (once) when the address is one of the client's own loads. */
+  takeOwnLoad(url: string): boolean {
+    return this.ownLoads.delete(url);
   }
 
   isDestroyed(): boolean {
@@ -249,7 +251,10 @@ export class ChromiumWindow implements WindowPort {
 
   destroy(): void {
     if (this.destroyed) return;
-    void this.ready.then((page) => page.close()).catch(() => {});
+    this.closing = true;
+    // What was pushed last (onLeaving from the close rules) reaches the page before it goes.
+    const flushed = Promise.race([this.flushPushes(), new Promise((resolve) => setTimeout(resolve, 500))]);
+    this.gone = this.ready.then((page) => flushed.then(() => page.close())).catch(() => {});
     this.markClosed();
   }
 
