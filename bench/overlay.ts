@@ -7,65 +7,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { setTimeout as sleep } from "node:timers/promises";
 import { createCs2Overlay } from "../src/match-server-mods/overlay";
 import { OVERLAY_RECORD_FILE, SETTLE_MS } from "../src/match-server-mods/overlay-record";
+import { cs2GameFolder } from "../test/fixtures/steam";
+import { listNames, makeTree } from "./cs2-tree";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const gameinfo = fs.readFileSync(path.resolve(here, "../test/fixtures/cs2/gameinfo.gi"));
 const REPEATS = 15;
-
-function makeTree(game: string): number {
-  let count = 0;
-  const file = (rel: string, data: string | Buffer = rel): void => {
-    const p = path.join(game, rel);
-    fs.mkdirSync(path.dirname(p), { recursive: true });
-    fs.writeFileSync(p, data);
-    count++;
-  };
-  file("bin/win64/cs2.exe", "MZ");
-  for (let i = 0; i < 80; i++) file(`bin/win64/lib${i}.dll`);
-  for (const folder of [
-    "core",
-    "csgo_core",
-    "csgo_imported",
-    "csgo_lv",
-    "csgo_community_addons",
-    "sdktools",
-  ]) {
-    for (let i = 0; i < 25; i++) file(`${folder}/pak01_${String(i).padStart(3, "0")}.vpk`);
-  }
-  file("thirdpartylegalnotices.txt");
-  file("csgo/gameinfo.gi", gameinfo);
-  file("csgo/steam.inf");
-  for (let i = 0; i < 200; i++) file(`csgo/pak01_${String(i).padStart(3, "0")}.vpk`);
-  file("csgo/pak01_dir.vpk");
-  for (const folder of [
-    "maps",
-    "panorama",
-    "resource",
-    "sound",
-    "scripts",
-    "materials",
-    "models",
-    "addons",
-  ]) {
-    for (let i = 0; i < 10; i++) file(`csgo/${folder}/f${i}.txt`);
-  }
-  for (let i = 0; i < 300; i++) file(`csgo/cfg/cfg_${i}.cfg`, `// ${i}\n`);
-  return count;
-}
-
-/** `ls -R`: every folder's names, recursively, links not followed. */
-function listNames(folder: string): number {
-  let n = 0;
-  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-    n++;
-    if (entry.isDirectory()) n += listNames(path.join(folder, entry.name));
-  }
-  return n;
-}
 
 /** `ls -lR` / `dir /s`: the same, with each entry's size and time stamp. */
 function listDetailed(folder: string): number {
@@ -91,14 +39,7 @@ function time(fn: () => void): number {
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "qm-bench-overlay-"));
 try {
-  const steamGame = path.join(
-    root,
-    "Steam",
-    "steamapps",
-    "common",
-    "Counter-Strike Global Offensive",
-    "game",
-  );
+  const steamGame = cs2GameFolder(path.join(root, "Steam"));
   const files = makeTree(steamGame);
   const userData = path.join(root, "userData");
   const overlay = createCs2Overlay({ platform: process.platform });

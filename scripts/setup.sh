@@ -1,16 +1,19 @@
 #!/usr/bin/env bash
 # Installs what a fresh Debian machine lacks for the client and its tests: Debian's chromium
-# (for the Chromium host) and the npm packages.
+# (for the Chromium host), Xvfb (the display of the headed tests) and the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-if ! command -v chromium >/dev/null 2>&1 && [ -z "${QM_CHROMIUM_PATH:-}" ]; then
-  echo "[setup] installing Debian's chromium"
+missing=()
+if ! command -v chromium >/dev/null 2>&1 && [ -z "${QM_CHROMIUM_PATH:-}" ]; then missing+=(chromium); fi
+if ! command -v Xvfb >/dev/null 2>&1; then missing+=(xvfb); fi
+if [ "${#missing[@]}" -gt 0 ]; then
+  echo "[setup] installing Debian's ${missing[*]}"
   sudo=""
   [ "$(id -u)" = 0 ] || sudo="sudo"
   export DEBIAN_FRONTEND=noninteractive
   $sudo apt-get update -qq
-  $sudo apt-get install -y -qq chromium >/dev/null
+  $sudo apt-get install -y -qq "${missing[@]}" >/dev/null
 fi
 
 npm ci --no-audit --no-fund

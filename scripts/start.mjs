@@ -3,9 +3,9 @@
 // community address, the development community server is started first on localhost:5174
 // unless something already answers there.
 import { spawn, spawnSync } from "node:child_process";
-import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { electronBinary } from "./electron-binary.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
@@ -13,23 +13,6 @@ const DEV_URL = "http://localhost:5174/";
 
 function run(command, commandArgs, options = {}) {
   return spawn(command, commandArgs, { stdio: "inherit", cwd: root, ...options });
-}
-
-function electronBinary() {
-  if (process.env.QM_HOST === "chromium") return null;
-  const electronDir = path.join(root, "node_modules", "electron");
-  const pathFile = path.join(electronDir, "path.txt");
-  if (!fs.existsSync(pathFile) && process.env.QM_HOST !== "electron-skip-download") {
-    console.log("[start] Electron binary missing: trying install-electron…");
-    const fetched = spawnSync(process.execPath, [path.join(electronDir, "install.js")], {
-      stdio: "inherit",
-      timeout: 120_000,
-    });
-    if (fetched.status !== 0) return null;
-  }
-  if (!fs.existsSync(pathFile)) return null;
-  const binary = path.join(electronDir, "dist", fs.readFileSync(pathFile, "utf8").trim());
-  return fs.existsSync(binary) ? binary : null;
 }
 
 async function answers(url) {
@@ -59,7 +42,7 @@ if (!configured && !(await answers(DEV_URL))) {
   ]);
 }
 
-const binary = electronBinary();
+const binary = electronBinary(root);
 const client = binary
   ? run(binary, [root, ...args])
   : run(process.execPath, [path.join(root, "dist", "chromium-main.mjs"), ...args]);

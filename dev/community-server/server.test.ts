@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { detectImageKind } from "../../src/main/icons";
 import { startDevServer, type DevServer } from "./server";
@@ -223,5 +224,46 @@ describe("brand, pages and update feed", () => {
     expect(yml).toContain(
       `sha512: '${crypto.createHash("sha512").update(installer.bytes).digest("base64")}'`,
     );
+  });
+});
+
+describe("DNS rebinding", () => {
+  /** The status of a GET carrying the given Host header (fetch cannot set one). */
+  const statusWithHost = (host: string): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const { port } = new URL(base);
+      const request = http.get({ host: "127.0.0.1", port, path: "/api/auth/status", headers: { host } });
+      request.on("response", (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on("error", reject);
+    });
+
+  it("answers only requests addressed to its own name and port", async () => {
+    const { port } = new URL(base);
+    const answers: Record<string, number> = {};
+    for (const host of [
+      `localhost:${port}`,
+      `127.0.0.1:${port}`,
+      `LOCALHOST:${port}`,
+      `evil.example:${port}`,
+      "evil.example",
+      "localhost",
+      `localhost:${Number(port) + 1}`,
+      `127.0.0.1.evil.example:${port}`,
+    ]) {
+      answers[host] = await statusWithHost(host);
+    }
+    expect(answers).toEqual({
+      [`localhost:${port}`]: 200,
+      [`127.0.0.1:${port}`]: 200,
+      [`LOCALHOST:${port}`]: 200,
+      [`evil.example:${port}`]: 421,
+      "evil.example": 421,
+      localhost: 421,
+      [`localhost:${Number(port) + 1}`]: 421,
+      [`127.0.0.1.evil.example:${port}`]: 421,
+    });
   });
 });

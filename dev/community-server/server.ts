@@ -341,15 +341,38 @@ export function createDevHandler(options: DevServerOptions = {}): DevHandler {
   return Object.assign(handler, { controls });
 }
 
+/** Names of the machine itself under which the server is reached. */
+const OWN_HOST_NAMES = ["localhost", "127.0.0.1", "[::1]"];
+
+/**
+ * True when a request's Host names this server: one of the machine's own names (or the address
+ * it was bound to) with its port. A page on another site that re-points its own name at
+ * 127.0.0.1 (DNS rebinding) sends its own name and is refused.
+ */
+export function isOwnHost(hostHeader: string | undefined, port: number, boundHost: string): boolean {
+  const host = (hostHeader ?? "").trim().toLowerCase();
+  const names = new Set([...OWN_HOST_NAMES, boundHost.includes(":") ? `[${boundHost}]` : boundHost]);
+  for (const name of names) {
+    if (host === `${name}:${port}` || (port === 80 && host === name)) return true;
+  }
+  return false;
+}
+
 export function startDevServer(
   options: DevServerOptions & { port?: number; host?: string } = {},
 ): Promise<DevServer> {
   const handler = createDevHandler(options);
-  const server = http.createServer(handler);
+  const boundHost = (options.host ?? "127.0.0.1").toLowerCase();
+  let ownPort = 0;
+  const server = http.createServer((req, res) => {
+    if (isOwnHost(req.headers.host, ownPort, boundHost)) handler(req, res);
+    else sendJson(res, 421, { ok: false, error: "unknown_host" });
+  });
   return new Promise((resolve, reject) => {
     server.once("error", reject);
-    server.listen(options.port ?? 5174, options.host ?? "127.0.0.1", () => {
+    server.listen(options.port ?? 5174, boundHost, () => {
       const { port } = server.address() as AddressInfo;
+      ownPort = port;
       resolve({
         url: `http://localhost:${port}`,
         controls: handler.controls,

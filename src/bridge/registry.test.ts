@@ -4,19 +4,20 @@ import { createMemoryLogger } from "../shared/logger";
 import { OPERATIONS } from "./members";
 import { BridgeRegistry, notImplementedHandlers } from "./registry";
 
-function fakeWindow(id: number, destroyed = false) {
+const site = "http://localhost:5174";
+
+function fakeWindow(id: number, destroyed = false, url = `${site}/comunidade`) {
   const pushed: [string, unknown][] = [];
   const page = {
     id,
     isDestroyed: () => destroyed,
-    url: () => "",
+    url: () => url,
     push: (event: string, payload: unknown) => void pushed.push([event, payload]),
   } as unknown as PagePort;
   const window = { id, page, isDestroyed: () => destroyed } as unknown as WindowPort;
   return { window, page, pushed };
 }
 
-const site = "http://localhost:5174";
 function registry(main: WindowPort | null, all: WindowPort[]) {
   const logger = createMemoryLogger();
   const r = new BridgeRegistry({
@@ -105,5 +106,19 @@ describe("BridgeRegistry", () => {
     expect(gone.pushed).toEqual([]);
     const { r: noMain } = registry(null, []);
     expect(() => noMain.toMain("onLeaving")).not.toThrow();
+  });
+
+  it.each([
+    ["a foreign site", "https://evil.example/comunidade"],
+    ["a local file", "file:///tmp/page.html"],
+    ["a page not loaded yet", ""],
+    ["the site's address as a foreign host's prefix", `${site}.evil.example/comunidade`],
+  ])("pushes nothing to a window that shows %s", (_label, url) => {
+    const away = fakeWindow(4, false, url);
+    const { r } = registry(away.window, [away.window]);
+    r.toMain("onLeaving");
+    r.toAll("onGsiUpdate", { b: 2 });
+    r.toPage(away.page, "onMatchBootProgress", { c: 3 });
+    expect(away.pushed).toEqual([]);
   });
 });

@@ -79,14 +79,27 @@ export class BridgeRegistry implements EventPush {
     }
   }
 
-  private pushTo(window: WindowPort | null, event: EventName, payload: unknown): void {
-    if (!window) return;
+  /**
+   * Events go only where calls are served: a page that now shows another origin (a link the
+   * window followed, a local file) hears nothing of the client.
+   */
+  private pushToPage(page: PagePort, event: EventName, payload: unknown): void {
     try {
-      if (window.isDestroyed() || window.page.isDestroyed()) return;
-      window.page.push(event, payload);
+      if (page.isDestroyed() || !this.deps.isAllowedSender(page.url())) return;
+      page.push(event, payload);
     } catch {
       /* a page that went away while we pushed */
     }
+  }
+
+  private pushTo(window: WindowPort | null, event: EventName, payload: unknown): void {
+    if (!window) return;
+    try {
+      if (window.isDestroyed()) return;
+    } catch {
+      return;
+    }
+    this.pushToPage(window.page, event, payload);
   }
 
   toMain(event: EventName, payload?: unknown): void {
@@ -98,12 +111,7 @@ export class BridgeRegistry implements EventPush {
   }
 
   toPage(page: PagePort | null, event: EventName, payload?: unknown): void {
-    if (!page) return;
-    try {
-      if (!page.isDestroyed()) page.push(event, payload);
-    } catch {
-      /* gone */
-    }
+    if (page) this.pushToPage(page, event, payload);
   }
 }
 

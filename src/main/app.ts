@@ -9,12 +9,13 @@ import { BridgeRegistry, notImplementedHandlers } from "../bridge/registry";
 import { createGsiHistory } from "../cs2-gsi-history/history";
 import { gsiBridgeHandlers } from "../cs2-gsi/bridge";
 import { createGsiListener } from "../cs2-gsi/listener";
-import { connectBridgeHandlers, createMatchConnect, NO_DEDICATED_SERVER } from "../match-connect/connect";
+import { connectBridgeHandlers, createMatchConnect } from "../match-connect/connect";
 import { consoleKeyBridgeHandlers, createConsoleKey } from "../match-connect/console-key";
 import { createGsltStore, gsltBridgeHandlers } from "../match-connect/gslt";
 import { createSteamLocator, steamBridgeHandlers } from "../match-connect/steam-locate";
 import { createMatchHistory, matchHistoryBridgeHandlers } from "../match-history/history";
 import { createMatchPacks, matchPacksBridgeHandlers } from "../match-packs/packs";
+import { createServerMods } from "../match-server-mods/mod-stack";
 import { tunnelBridgeHandlers } from "../match-tunnel/open-tunnel";
 import { createTunnel } from "../match-tunnel/tunnel";
 import { remoteBridgeHandlers } from "../remote-rustdesk/bridge";
@@ -25,6 +26,10 @@ import type { Host, WindowPort } from "../platform/ports";
 import { createCredsStore } from "../settings/creds-store";
 import { settingsBridgeHandlers } from "../settings/settings-handlers";
 import { createSharing } from "../sharing/sharing";
+import { gameAudioBridgeHandlers } from "../game-audio-capture/bridge";
+import { createAudioCaptureService } from "../game-audio-capture/service";
+import { localStreamBridgeHandlers } from "../local-stream/bridge";
+import { createLocalStreamService } from "../local-stream/stream";
 import { createSettingsStore, currentBrandName } from "../settings/settings-store";
 import { systemClock, type Clock } from "../shared/clock";
 import { createLogger, type Logger } from "../shared/logger";
@@ -39,6 +44,7 @@ import { createShell } from "./shell";
 import { isAllowedSender, isAllowedUrl } from "./navigation-rules";
 import { refreshWebCache } from "./web-cache";
 import { updateBridgeHandlers } from "./updates/updates";
+import { createPrivateMatch } from "./private-match";
 
 export interface ClientPaths {
   /** The installed client's resource files (cs2-plugin, rustdesk, ffmpeg, match-packs). */
@@ -193,11 +199,6 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
 
   const steam = createSteamLocator({ platform: app.platform, shell: host.shell, env });
   const gslt = createGsltStore({ settings, secrets: host.secrets, userDataDir, env });
-  const matchConnect = createMatchConnect({
-    locator: steam,
-    clipboard: host.clipboard,
-    dedicated: NO_DEDICATED_SERVER,
-  });
   const matchHistory = createMatchHistory({ clock, logger });
   const tunnel = createTunnel({ clock });
 
@@ -207,6 +208,39 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     moduleDir,
     resourcesDir: paths.resourcesDir,
     now: () => clock.now(),
+  });
+  const serverMods = createServerMods({
+    moduleDir,
+    resourcesDir: paths.resourcesDir,
+    homeDir: app.getPath("home"),
+  });
+
+  // The private-match host: the dedicated server's start, state, live control and stop.
+  const privateMatch = createPrivateMatch({
+    clock,
+    env,
+    logger,
+    platform: app.platform,
+    userDataDir,
+    locator: steam,
+    loadSettings: () => settings.loadSettings(),
+    storedGslt: () => gslt.storedGslt(),
+    ensurePack: (version) =>
+      matchPacks.ensurePack({
+        version,
+        userDataPath: userDataDir,
+        fetchJson: (pathname) => api.apiFetch(pathname),
+        fetchBinary: (pathname) => api.apiFetchBinary(pathname),
+      }),
+    ensureServerMods: (gameRoot, modsDir, userData, addonIds) =>
+      serverMods.ensureServerMods(gameRoot, modsDir, userData, addonIds),
+    stopTunnel: () => tunnel.stop(),
+    push: registry,
+  });
+  const matchConnect = createMatchConnect({
+    locator: steam,
+    clipboard: host.clipboard,
+    dedicated: privateMatch.dedicated,
   });
 
   // Remote help: RustDesk on the community's servers.
@@ -235,11 +269,25 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     pickerFile: paths.pickerFile,
     backgroundColor: BACKGROUND_COLOR,
   });
-  // The audio capture and the local stream are not built yet: their shut-down hooks do nothing.
+  // Application and system audio capture, and the local stream through the client's ffmpeg.
+  const audioCapture = createAudioCaptureService({
+    platform: app.platform,
+    resourcesDir: paths.resourcesDir,
+    moduleDir,
+    appName: brandName,
+    pushChunk: (page, chunk) => registry.toPage(page, "onGameAudioChunk", chunk),
+    logger,
+    clock,
+  });
+  const localStream = createLocalStreamService(
+    { resourcesDir: paths.resourcesDir, moduleDir, isPackaged, platform: app.platform, env },
+    clock,
+    logger,
+  );
   const sharing = {
     setupDisplayMedia: (): void => screenSharing.setupDisplayMedia(),
-    stopLocalStream: (): void => {},
-    stopGameAudioCapture: (): void => {},
+    stopLocalStream: (): void => void localStream.stopLocalStream(),
+    stopGameAudioCapture: (): void => void audioCapture.stopGameAudioCapture(),
   };
 
   const isAllowedSenderUrl = (frameUrl: string): boolean =>
@@ -261,6 +309,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     ...connectBridgeHandlers(matchConnect),
     ...consoleKeyBridgeHandlers(createConsoleKey(settings)),
     ...matchHistoryBridgeHandlers(matchHistory),
+    ...privateMatch.handlers,
     ...remoteBridgeHandlers(remoteHelp),
     ...matchPacksBridgeHandlers(matchPacks, {
       userDataDir,
@@ -268,6 +317,12 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
       apiFetchBinary: (pathname) => api.apiFetchBinary(pathname),
     }),
     ...screenSharing.bridgeHandlers(),
+    ...gameAudioBridgeHandlers({
+      capture: audioCapture,
+      shareAudioMode: () => screenSharing.state.shareAudioMode(),
+      lastChosenCaptureSource: () => screenSharing.state.lastChosenCaptureSource(),
+    }),
+    ...localStreamBridgeHandlers(localStream, screenSharing.state),
   });
   registry.registerAll(notImplementedHandlers((name) => registry.has(name)));
   host.bridge.serve((sender, operation, value) => registry.dispatch(sender, operation, value));
@@ -296,11 +351,14 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
       sharing.stopLocalStream,
       sharing.stopGameAudioCapture,
       () => gsiListener.stopServer(),
+      // A running private-match server and its tunnel end with the client.
+      () => privateMatch.stopForQuit(),
     ]);
   });
 
+  // Without a tray icon nothing could bring a window back: the last one closing is a quit.
   app.onWindowAllClosed(() => {
-    if (app.platform !== "darwin" && quitting) app.quit();
+    if (app.platform !== "darwin" && (quitting || trayMenu.tray() === null)) app.quit();
   });
 
   const readySequence = async (): Promise<void> => {

@@ -16,8 +16,9 @@ export interface DevServerWaitDeps {
   probe?: (url: string) => Promise<number>;
 }
 
+/** The engine's default request: redirects are followed, and the final answer counts. */
 async function defaultProbe(url: string): Promise<number> {
-  const response = await fetch(url, { redirect: "manual", signal: AbortSignal.timeout(ATTEMPT_LIMIT_MS) });
+  const response = await fetch(url, { redirect: "follow", signal: AbortSignal.timeout(ATTEMPT_LIMIT_MS) });
   await response.body?.cancel().catch(() => {});
   return response.status;
 }

@@ -66,7 +66,9 @@ let assetsDir: string;
 
 let focusChecks: number;
 
-function controller(overrides: { isDev?: boolean; isPackaged?: boolean; platform?: NodeJS.Platform } = {}) {
+function controller(
+  overrides: { isDev?: boolean; isPackaged?: boolean; platform?: NodeJS.Platform; hasTray?: boolean } = {},
+) {
   return createMainWindowController({
     windows,
     screen: fakeScreen({ x: 0, y: 0, width: 1366, height: 728 }),
@@ -82,6 +84,7 @@ function controller(overrides: { isDev?: boolean; isPackaged?: boolean; platform
     assetsDir,
     loadSettings: () => ({ ...settings }),
     quitting: () => quitting,
+    hasTray: () => overrides.hasTray ?? true,
     push: { toMain: (event) => void pushed.push(event) },
     onDidFinishLoad: () => void finishedLoads++,
     onFocusOrShow: () => void focusChecks++,
@@ -161,6 +164,14 @@ describe("the main window", () => {
     expect(c.mainWindow()).toBeNull();
     c.loadAppUrl("/login"); // no window: nothing happens
     expect(windows.created).toHaveLength(1);
+  });
+
+  it("closes for real with minimizeToTray when there is no tray to hide into", () => {
+    const c = controller({ hasTray: false });
+    const w = c.createMainWindow() as FakeWindow;
+    w.close();
+    expect(w.isDestroyed()).toBe(true);
+    expect(pushed).toEqual(["onLeaving"]);
   });
 
   it("closes for real while quitting even with minimizeToTray", () => {

@@ -55,6 +55,8 @@ export interface MainWindowDeps {
   assetsDir: string;
   loadSettings(): Settings;
   quitting(): boolean;
+  /** False when the host has no tray icon: a closed window then has nothing to hide into. */
+  hasTray?: () => boolean;
   /** `onLeaving` goes to the main window's page through it. */
   push: Pick<EventPush, "toMain">;
   /** After every finished load of the main window's page. */
@@ -156,7 +158,8 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     window.on("focus", focusHook);
     window.on("show", focusHook);
     window.on("close", (request) => {
-      if (!deps.quitting() && truthy(deps.loadSettings().minimizeToTray)) {
+      const canHide = deps.hasTray?.() ?? true;
+      if (!deps.quitting() && canHide && truthy(deps.loadSettings().minimizeToTray)) {
         request.preventDefault();
         window.hide();
         return;

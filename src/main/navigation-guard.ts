@@ -69,6 +69,8 @@ export function navigationHooksFor(window: WindowPort, deps: NavigationGuardDeps
   const steamFlow = (url: string): void => openSteamLinkExternal(window.page, steamNextParam(url), logger);
 
   return {
+    // A window the page opens keeps to the same rules, applied to that window.
+    forWindow: (child) => navigationHooksFor(child, deps),
     onWindowOpen(url): NavigationVerdict {
       if (isSteamOpenIdStartUrl(url, serverUrl)) {
         steamFlow(url);

@@ -58,6 +58,7 @@ export function createShell(ctx: ShellContext) {
     assetsDir,
     loadSettings: settings.loadSettings,
     quitting: ctx.quitting,
+    hasTray: () => trayMenu.tray() !== null,
     push,
     onDidFinishLoad: () => updates.broadcastUpdateStatus(),
     onFocusOrShow: () => updates.maybeCheckOnFocus(),
@@ -79,7 +80,10 @@ export function createShell(ctx: ShellContext) {
     app.quit();
   };
   const updates = createUpdates({
-    updater: host.updater,
+    // Read at each use: a host may still be loading its update client while the client starts.
+    get updater() {
+      return host.updater;
+    },
     isPackaged,
     version,
     updateFeedUrl: ctx.updateFeedUrl,

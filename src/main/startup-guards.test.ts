@@ -108,6 +108,32 @@ describe("waitForDevServer", () => {
     expect(await waitForDevServer({ ...deps, isPackaged: true })).toBe(false);
     expect(probed).toEqual([]);
   });
+
+  it.each([
+    ["a redirect to a page that answers", "/login", true],
+    ["a redirect to a missing page", "/nowhere", false],
+  ])("follows %s on '/' over real HTTP", async (_label, location, up) => {
+    const server = http.createServer((request, response) => {
+      if (request.url === "/") response.writeHead(302, { location }).end();
+      else if (request.url === "/login") response.writeHead(200).end("ok");
+      else response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const clock = manualClock();
+      const result = await waitForDevServer({
+        serverUrl: `http://127.0.0.1:${port}`,
+        isPackaged: false,
+        logger: createMemoryLogger(),
+        clock,
+      });
+      expect(result).toBe(up);
+      expect(clock.now()).toBe(up ? 0 : 90_000);
+    } finally {
+      server.close();
+    }
+  });
 });
 
 describe("ready and quit sequences", () => {

@@ -21,6 +21,8 @@ export const NO_WAIT_HOLD_MS = 1000;
 export const MAX_QUEUED_BATCHES = 32;
 /** A longer console line is refused rather than cut. */
 export const MAX_COMMAND_CHARS = 4096;
+/** Console lines held for a server that does not read its standard input; beyond, none are added. */
+export const MAX_CONSOLE_BACKLOG_BYTES = 64 * 1024;
 export const NO_ACK_HINT =
   "O plugin VoDezozeDaruz não confirmou o comando. Reinicia o dedicated no Desktop (DLL 1.2.5+).";
 
@@ -100,7 +102,10 @@ function writeToConsole(stdin: Writable | null, cmds: readonly string[]): void {
       stdin.on("error", () => {});
       guardedPipes.add(stdin);
     }
-    for (const cmd of cmds) stdin.write(cmd + "\n");
+    for (const cmd of cmds) {
+      if (stdin.writableLength > MAX_CONSOLE_BACKLOG_BYTES) return;
+      stdin.write(cmd + "\n");
+    }
   } catch {
     /* nothing relies on the console pipe */
   }
@@ -195,9 +200,21 @@ export function createCommandChannel(deps: CommandChannelDeps) {
     const cfgDir = deps.cfgDir();
     if (!cfgDir) return { ok: false, error: "no_cfg" };
     if (cmds.some((c) => c.length > MAX_COMMAND_CHARS)) return { ok: false, error: "command_too_long" };
-    if (queue.length > MAX_QUEUED_BATCHES) return { ok: false, error: "plugin_busy" };
-
     const waits = waitMs > 0;
+    if (!waits) {
+      // The same lines already waiting unwritten (the re-apply, a snapshot's "status"): they go
+      // out once, so a server whose plugin is slow to answer is not left a pile of repeats.
+      const same = queue.find(
+        (b, i) =>
+          i > 0 &&
+          b.deadline === null &&
+          b.cfgDir === cfgDir &&
+          b.cmds.length === cmds.length &&
+          b.cmds.every((c, j) => c === cmds[j]),
+      );
+      if (same) return { ok: true, via: "plugin_queued", seq: same.seq, cmds: same.cmds };
+    }
+    if (queue.length > MAX_QUEUED_BATCHES) return { ok: false, error: "plugin_busy" };
     const batch: Batch = {
       seq: nextSeq(),
       cmds,

@@ -6,6 +6,7 @@ import path from "node:path";
 import { listCs2CfgDirs, type Cs2Paths } from "./steam-locate";
 import { cleanHost, cleanPageText, plainNumber } from "./page-text";
 import { errorMessage } from "../shared/lenient";
+import { writeTextFileUnlessSameSync } from "../shared/files";
 
 export const CONNECT_CFG = "qm_pm_connect.cfg";
 export const BINDS_CFG = "qm_pm_binds.cfg";
@@ -74,7 +75,7 @@ export function ensurePmBinds(cfgDir: string): PmBindsResult {
   const connectPath = path.join(cfgDir, CONNECT_CFG);
   const autoexec = path.join(cfgDir, AUTOEXEC_CFG);
   try {
-    fs.writeFileSync(bindsPath, BINDS_TEXT, "utf8");
+    writeTextFileUnlessSameSync(bindsPath, BINDS_TEXT);
     if (!fs.existsSync(connectPath)) fs.writeFileSync(connectPath, "// waiting\n", "utf8");
     let old = "";
     try {

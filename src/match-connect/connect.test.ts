@@ -9,7 +9,6 @@ import {
   connectBridgeHandlers,
   createMatchConnect,
   joinLaunchArgs,
-  NO_DEDICATED_SERVER,
   type DedicatedServerView,
 } from "./connect";
 import { createSteamLocator } from "./steam-locate";
@@ -34,6 +33,13 @@ afterEach(() => {
   doubles.dispose();
   fs.rmSync(root, { recursive: true, force: true });
 });
+
+/** This client runs no server. */
+const NO_DEDICATED_SERVER: DedicatedServerView = {
+  isDedicatedAlive: () => false,
+  dedicatedPort: () => 0,
+  resolveDedicatedCfgDir: () => "",
+};
 
 function joiner(dedicated: DedicatedServerView = NO_DEDICATED_SERVER) {
   const locator = createSteamLocator({ platform: "linux", shell: createSystemShell("linux"), env: {} });

@@ -24,13 +24,6 @@ export interface DedicatedServerView {
   resolveDedicatedCfgDir(): string;
 }
 
-/** Until the dedicated server module fills it in: this client never runs a server. */
-export const NO_DEDICATED_SERVER: DedicatedServerView = {
-  isDedicatedAlive: () => false,
-  dedicatedPort: () => 0,
-  resolveDedicatedCfgDir: () => "",
-};
-
 export type JoinVia =
   "clipboard" | "steam-connect-uri" | "steam-uri+applaunch" | "applaunch-connect" | "launch-fail";
 

@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { PassThrough } from "node:stream";
+import { PassThrough, Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createManualClock, type ManualClock } from "../../test/fixtures/manual-clock";
 import { createTestServer, readCmdFile, writeAck, type TestServer } from "../../test/fixtures/live-server";
-import { NO_ACK_HINT, type ExecResult } from "./command-channel";
+import { MAX_CONSOLE_BACKLOG_BYTES, NO_ACK_HINT, type ExecResult } from "./command-channel";
 import { createLiveControl, type LiveControl } from "./live-control";
 
 let root = "";
@@ -69,6 +69,22 @@ describe("dedicatedExecMany", () => {
       at: clock.now(),
     });
     expect(pipe.read()?.toString()).toBe("mp_freezetime 5\nstatus\n");
+  });
+
+  it("holds a bounded backlog for a server that never reads its console pipe", async () => {
+    // A pipe nobody reads: every write stays buffered in the client.
+    const stalled = new Writable({ write: () => {} });
+    server.pipe = stalled;
+    const line = "say " + "x".repeat(4000);
+    for (let i = 0; i < 100; i++) {
+      expect(await control.dedicatedExec(line, 0)).toMatchObject({ ok: true, via: "plugin_queued" });
+      answer();
+      await pass(90);
+    }
+    expect(stalled.writableLength).toBeGreaterThan(MAX_CONSOLE_BACKLOG_BYTES);
+    expect(stalled.writableLength).toBeLessThanOrEqual(MAX_CONSOLE_BACKLOG_BYTES + line.length + 1);
+    // The plugin's channel is not held back by the pipe.
+    expect(readCmdFile(server.cfg)?.cmds).toEqual([line]);
   });
 
   const acks: Array<[string, Record<string, unknown>, Partial<ExecResult>]> = [
@@ -157,6 +173,39 @@ describe("dedicatedExecMany", () => {
     answer();
     await pass(90);
     expect(await page).toMatchObject({ ok: true, via: "plugin", cmds: ["bot_kick"] });
+  });
+
+  it("a page polling the snapshot does not keep its own command from the plugin that does not answer", async () => {
+    for (let i = 0; i < 20; i++) {
+      const snapshot = control.dedicatedSnapshot();
+      await flush();
+      await pass(630);
+      await snapshot;
+    }
+    const page = control.dedicatedExec("bot_kick", 2000);
+    let written = false;
+    for (let t = 0; t < 2000; t += 90) {
+      await pass(90);
+      written ||= readCmdFile(server.cfg)?.cmds[0] === "bot_kick";
+    }
+    expect(written).toBe(true);
+    await pass(180);
+    expect(await page).toMatchObject({ ok: false, error: "plugin_no_ack", cmds: ["bot_kick"] });
+  });
+
+  it("queues the same unwritten lines once", async () => {
+    const page = control.dedicatedExec("bot_kick", 2000);
+    const a = await control.dedicatedExec("status", 0);
+    const b = await control.dedicatedExec("status", 0);
+    expect(b).toEqual(a);
+    answer();
+    await pass(90);
+    expect(await page).toMatchObject({ ok: true, cmds: ["bot_kick"] });
+    expect(readCmdFile(server.cfg)).toMatchObject({ seq: (a as { seq: number }).seq, cmds: ["status"] });
+    // Once written, the same lines are a new batch again (a new status, fresh output).
+    const c = await control.dedicatedExec("status", 0);
+    expect(c).toMatchObject({ ok: true, via: "plugin_queued" });
+    expect((c as { seq: number }).seq).toBeGreaterThan((a as { seq: number }).seq);
   });
 
   it("keeps page text inert in the command file", async () => {
@@ -377,5 +426,20 @@ describe("status and snapshot", () => {
       readyConfirmed: true,
       cs2Path: server.record!.cs2Path,
     });
+  });
+
+  it("masks a piece of the token cut by the log window's start or end", async () => {
+    server.running = false;
+    const log = server.record!.logPath;
+    const token = server.record!.gslt;
+    const rest = token.slice(6);
+    fs.appendFileSync(log, `+sv_setsteamaccount ${token}\n` + "y".repeat(80_000 - rest.length - 1));
+    const cutAtStart = (await control.dedicatedSnapshot()).logTail;
+    expect(cutAtStart.startsWith("***\nyyy")).toBe(true);
+    expect(cutAtStart).not.toContain(rest.slice(0, 8));
+    // The server is still writing the line that holds it.
+    fs.appendFileSync(log, `\n+sv_setsteamaccount ${token.slice(0, 12)}`);
+    const cutAtEnd = (await control.dedicatedSnapshot()).logTail;
+    expect(cutAtEnd.endsWith("\n+sv_setsteamaccount ***")).toBe(true);
   });
 });

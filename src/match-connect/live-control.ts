@@ -98,6 +98,31 @@ const positiveMoney = (value: unknown): number | null => {
   return Number.isFinite(n) && n > 0 ? Math.floor(n + 0.5) : null;
 };
 
+/** The shortest piece of the token that is still masked where the window cuts it. */
+const TOKEN_PIECE_CHARS = 4;
+
+/**
+ * The log text with the token masked: every whole occurrence, and a piece of it that the window
+ * cut at its start (the token's end) or at its end (a line the server is still writing).
+ */
+function withoutToken(text: string, token: string): string {
+  if (!token || token.length < 8) return text;
+  let out = text.includes(token) ? text.split(token).join("***") : text;
+  for (let n = token.length - 1; n >= TOKEN_PIECE_CHARS; n--) {
+    if (out.startsWith(token.slice(token.length - n))) {
+      out = "***" + out.slice(n);
+      break;
+    }
+  }
+  for (let n = token.length - 1; n >= TOKEN_PIECE_CHARS; n--) {
+    if (out.endsWith(token.slice(0, n))) {
+      out = out.slice(0, out.length - n) + "***";
+      break;
+    }
+  }
+  return out;
+}
+
 export function createLiveControl(deps: LiveControlDeps) {
   const { server, clock } = deps;
   const channel = createCommandChannel({
@@ -240,8 +265,7 @@ export function createLiveControl(deps: LiveControlDeps) {
         /* no log yet */
       }
       // The token stays out of anything shown to the page, whatever the server printed.
-      if (meta.gslt && meta.gslt.length >= 8 && tail.includes(meta.gslt))
-        tail = tail.split(meta.gslt).join("***");
+      tail = withoutToken(tail, meta.gslt);
     }
     return dedicatedSnapshotRecord(meta, server.processRunning(), tail, players);
   }

@@ -10,7 +10,7 @@ import { createSystemShell } from "../platform/chromium/shell";
 import { writeMultiAddonManagerCfg } from "../match-server-mods/mam-cfg";
 import { writeSoundsFile } from "../match-server-mods/kill-sounds";
 import { writeAdminFile, writeTeamsFile } from "../match-server-mods/plugin-files";
-import { createMatchConnect, NO_DEDICATED_SERVER } from "./connect";
+import { createMatchConnect } from "./connect";
 import { buildConnectCmd, writeConnectCfg } from "./connect-cfg";
 import { cleanHost, cleanPageText } from "./page-text";
 import { SERVER_CFG, COMPETITIVE_CFG, writeServerCfg } from "./server-cfg";
@@ -122,7 +122,7 @@ describe("the launch argument list", () => {
     const join = createMatchConnect({
       locator,
       clipboard: { writeText: () => {} },
-      dedicated: NO_DEDICATED_SERVER,
+      dedicated: { isDedicatedAlive: () => false, dedicatedPort: () => 0, resolveDedicatedCfgDir: () => "" },
     });
     await join.connectToServer({ host: `10.0.0.1${value}`, port: 27015, password: value });
     await expect.poll(() => doubles.calls("steam.exe").length, { timeout: 10_000 }).toBe(1);

@@ -4,7 +4,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync } from "../shared/files";
+import { writeFileUnlessSameSync } from "../shared/files";
 import { isRecord, type JsonRecord } from "../shared/lenient";
 import { alternativeCfgDir, csgoDirOf } from "../match-server-mods/cfg-folders";
 import { cleanWorkshopIds, QUAKE_WORKSHOP_ID, writeMultiAddonManagerCfg } from "../match-server-mods/mam-cfg";
@@ -102,9 +102,9 @@ export function writeServerCfg(cfgDir: string, options: ServerCfgOptions): strin
   }
   const files = serverCfgFiles(options);
   const serverFile = path.join(cfgDir, SERVER_CFG);
-  writeFileAtomicSync(serverFile, files[SERVER_CFG] ?? "");
+  writeFileUnlessSameSync(serverFile, files[SERVER_CFG] ?? "");
   try {
-    writeFileAtomicSync(path.join(cfgDir, COMPETITIVE_CFG), files[COMPETITIVE_CFG] ?? "");
+    writeFileUnlessSameSync(path.join(cfgDir, COMPETITIVE_CFG), files[COMPETITIVE_CFG] ?? "");
   } catch {
     /* the competitive file is best effort */
   }
@@ -114,7 +114,7 @@ export function writeServerCfg(cfgDir: string, options: ServerCfgOptions): strin
       fs.mkdirSync(alt, { recursive: true });
       for (const [name, text] of Object.entries(files)) {
         try {
-          writeFileAtomicSync(path.join(alt, name), text);
+          writeFileUnlessSameSync(path.join(alt, name), text);
         } catch {
           /* the copies are best effort */
         }

@@ -3,7 +3,7 @@
 // the game folder as their base read it there).
 
 import path from "node:path";
-import { writeTextFileSync } from "../shared/files";
+import { writeTextFileUnlessSameSync } from "../shared/files";
 
 /** `{game}/cfg` when the folder is `{game}/csgo/cfg` (the parent named exactly csgo), else "". */
 export function alternativeCfgDir(cfgDir: string): string {
@@ -19,7 +19,7 @@ export function csgoDirOf(cfgDir: string): string {
 /** Writes the text into the folder (created); throws on failure. */
 function writeInto(folder: string, name: string, text: string): string {
   const file = path.join(folder, name);
-  writeTextFileSync(file, text);
+  writeTextFileUnlessSameSync(file, text);
   return file;
 }
 

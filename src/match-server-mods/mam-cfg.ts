@@ -3,7 +3,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync } from "../shared/files";
+import { writeFileUnlessSameSync } from "../shared/files";
 import { asText } from "../shared/lenient";
 import { cleanPageText } from "../match-connect/page-text";
 
@@ -30,6 +30,6 @@ export function writeMultiAddonManagerCfg(csgoDir: string, ids: unknown): { ok: 
   const clean = cleanWorkshopIds(ids);
   const folder = path.join(csgoDir, "cfg", "multiaddonmanager");
   fs.mkdirSync(folder, { recursive: true });
-  writeFileAtomicSync(path.join(folder, "multiaddonmanager.cfg"), multiAddonManagerCfgText(clean));
+  writeFileUnlessSameSync(path.join(folder, "multiaddonmanager.cfg"), multiAddonManagerCfgText(clean));
   return { ok: true, ids: clean };
 }

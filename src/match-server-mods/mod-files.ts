@@ -4,7 +4,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { readJsonSync, writeTextFileSync } from "../shared/files";
+import { readJsonSync, writeTextFileSync, writeTextFileUnlessSameSync } from "../shared/files";
 import { isRecord } from "../shared/lenient";
 
 export interface ModsReadiness {
@@ -78,7 +78,7 @@ export function patchCoreJson(csgoDir: string): boolean {
   settings.FollowCS2ServerGuidelines = false;
   if (settings.AutoUpdateEnabled === undefined || settings.AutoUpdateEnabled === null)
     settings.AutoUpdateEnabled = true;
-  fs.writeFileSync(file, JSON.stringify(settings, null, 4) + "\n", "utf8");
+  writeTextFileUnlessSameSync(file, JSON.stringify(settings, null, 4) + "\n");
   return true;
 }
 

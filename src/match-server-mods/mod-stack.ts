@@ -66,10 +66,12 @@ export type EnsureServerModsResult =
   (ModsReadiness & { forceMm: boolean; pluginSrc: string }) | (ModsReadiness & { error: string });
 
 export interface ServerMods {
+  /** `addonIds`: the Workshop ids the addon manager's cfg ends with (the kill-sound pack by default). */
   ensureServerMods(
     gameDir: string,
     cacheDir?: string | null,
     userDataPath?: string | null,
+    addonIds?: readonly string[],
   ): Promise<EnsureServerModsResult>;
   modsReady(csgoDir: string): ModsReadiness;
   pluginDllPath(userDataPath: string | null, dllName?: string): string;
@@ -178,6 +180,7 @@ export function createServerMods(deps: ServerModsDeps): ServerMods {
     gameDir: string,
     cacheDirArg?: string | null,
     userDataArg?: string | null,
+    addonIds: readonly string[] = [QUAKE_WORKSHOP_ID],
   ): Promise<EnsureServerModsResult> {
     const csgoDir = path.join(gameDir, "csgo");
     const cacheDir = cacheDirArg || path.join(deps.tmpDir ?? os.tmpdir(), "quillmoor-cs2-mods");
@@ -198,7 +201,7 @@ export function createServerMods(deps: ServerModsDeps): ServerMods {
     const plugins = installPluginDll(places, csgoDir, userDataPath);
     if (!plugins.ok) return { ...modsReady(csgoDir), error: plugins.error };
     try {
-      writeMultiAddonManagerCfg(csgoDir, [QUAKE_WORKSHOP_ID]);
+      writeMultiAddonManagerCfg(csgoDir, addonIds);
     } catch {
       /* the server mounts no kill-sound pack this time */
     }

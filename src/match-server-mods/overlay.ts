@@ -4,7 +4,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync } from "../shared/files";
+import { writeFileUnlessSameSync } from "../shared/files";
 import { systemClock, type Clock } from "../shared/clock";
 import { errorMessage } from "../shared/lenient";
 import type { Logger } from "../shared/logger";
@@ -39,21 +39,6 @@ export function overlayGameRoot(userDataDir: string): string {
 /** The kind a listing tells; null for a link in the Steam folder, which is looked at instead. */
 const kindOf = (entry: fs.Dirent): KnownKind | null =>
   entry.isDirectory() ? "folder" : entry.isFile() ? "file" : null;
-
-/** True when the file already holds exactly these bytes as a plain file of its own (no other names). */
-const holdsExactly = (file: string, text: string): boolean => {
-  try {
-    const st = fs.lstatSync(file);
-    return (
-      st.isFile() &&
-      st.nlink === 1 &&
-      st.size === Buffer.byteLength(text) &&
-      fs.readFileSync(file, "utf8") === text
-    );
-  } catch {
-    return false;
-  }
-};
 
 const isFolder = (p: string): boolean => {
   try {
@@ -202,7 +187,7 @@ export function createCs2Overlay(deps: Cs2OverlayDeps): Cs2Overlay {
     // Replaced, never written in place: whatever stood there (even a link) is not written through.
     // A file of its own that already holds the patched text is left as it is.
     const overlayGameinfo = path.join(csgoDir, "gameinfo.gi");
-    if (!holdsExactly(overlayGameinfo, patched)) writeFileAtomicSync(overlayGameinfo, patched);
+    writeFileUnlessSameSync(overlayGameinfo, patched);
 
     record.save();
 

@@ -78,6 +78,8 @@ export interface NavigationHooks {
   onWindowOpen(url: string): NavigationVerdict;
   onWillNavigate(url: string): NavigationVerdict;
   onWillRedirect(url: string): NavigationVerdict;
+  /** The rules for a window that this window's page opened (these same hooks without it). */
+  forWindow?(window: WindowPort): NavigationHooks;
 }
 
 export interface WindowOptions {

@@ -3,6 +3,7 @@
 
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import fs from "node:fs";
+import type { Writable } from "node:stream";
 
 export interface RunOptions {
   /** Run through the command shell (needed for .cmd/.bat on Windows). Default false. */
@@ -30,6 +31,8 @@ export interface RunResult {
   truncated: boolean;
   /** The start failure's code ("ENOENT" for a missing program), when it could not start. */
   startError: string | null;
+  /** The standard output's bytes as they came, for tools that do not print UTF-8. */
+  stdoutBytes: Buffer;
 }
 
 export const DEFAULT_OUTPUT_CAP = 1024 * 1024;
@@ -52,8 +55,11 @@ class CappedBuffer {
     this.chunks.push(kept);
     this.size += kept.length;
   }
+  bytes(): Buffer {
+    return Buffer.concat(this.chunks);
+  }
   text(): string {
-    return Buffer.concat(this.chunks).toString("utf8");
+    return this.bytes().toString("utf8");
   }
 }
 
@@ -100,6 +106,7 @@ export function runTool(
         timedOut: false,
         truncated: false,
         startError: (error as NodeJS.ErrnoException).code ?? "spawn_failed",
+        stdoutBytes: Buffer.alloc(0),
       });
       return;
     }
@@ -127,6 +134,7 @@ export function runTool(
         timedOut,
         truncated: out.truncated || err.truncated,
         startError,
+        stdoutBytes: out.bytes(),
       });
     };
     child.stdout?.on("data", (chunk: Buffer) => out.push(chunk));
@@ -164,13 +172,21 @@ export interface StartOptions {
   appendOutputTo?: string;
   /** Start it on its own, so that it outlives the client. */
   detached?: boolean;
+  /** Receives the standard output as it comes (instead of `appendOutputTo`). */
+  onStdout?: (chunk: Buffer) => void;
+  /** Receives the standard error as it comes (instead of `appendOutputTo`). */
+  onStderr?: (chunk: Buffer) => void;
 }
 
 export interface StartedProcess {
   readonly pid: number | undefined;
+  /** The standard-input pipe, when one was asked for. */
+  readonly stdin: Writable | null;
   /** Writes to the standard-input pipe; false when there is none or it is closed. */
   write(text: string): boolean;
   kill(): void;
+  /** Asks the program to end (SIGTERM); false when it is not running or the request failed. */
+  terminate(): boolean;
   isRunning(): boolean;
   /** Resolves when the process ends (exit code, or null), or fails to start. */
   readonly exited: Promise<{ code: number | null; startError: string | null }>;
@@ -191,7 +207,11 @@ export function startProcess(
     }
   }
   const output = outFd ?? "ignore";
-  const stdio: SpawnOptions["stdio"] = [options.stdinPipe ? "pipe" : "ignore", output, output];
+  const stdio: SpawnOptions["stdio"] = [
+    options.stdinPipe ? "pipe" : "ignore",
+    options.onStdout ? "pipe" : output,
+    options.onStderr ? "pipe" : output,
+  ];
   let running = true;
   let child: ChildProcess | null = null;
   let resolveExit: (value: { code: number | null; startError: string | null }) => void = () => {};
@@ -218,6 +238,9 @@ export function startProcess(
     child.stdin?.on("error", () => {
       /* the program closed its input */
     });
+    const { onStdout, onStderr } = options;
+    if (onStdout) child.stdout?.on("data", (chunk: Buffer) => onStdout(chunk));
+    if (onStderr) child.stderr?.on("data", (chunk: Buffer) => onStderr(chunk));
     if (options.detached) child.unref();
   } catch (error) {
     running = false;
@@ -228,6 +251,7 @@ export function startProcess(
   const started = child;
   return {
     pid: started?.pid,
+    stdin: started?.stdin ?? null,
     exited,
     isRunning: () => running,
     write(text) {
@@ -235,6 +259,14 @@ export function startProcess(
       if (!stdin || stdin.destroyed || !stdin.writable) return false;
       stdin.write(text);
       return true;
+    },
+    terminate() {
+      if (!started || !running) return false;
+      try {
+        return started.kill("SIGTERM");
+      } catch {
+        return false;
+      }
     },
     kill() {
       if (started && running) {

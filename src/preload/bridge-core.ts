@@ -104,10 +104,17 @@ export function createQmDesktop(transport: PageTransport): Readonly<Record<strin
     const member = events.get(event);
     const list = subscribers.get(event);
     if (!member || !list || list.length === 0) return;
-    if (member.payload === "bytes" && !copyChunk(payload)) return;
-    // Each callback of a byte event gets its own copy of the bytes.
-    const argsFor = (): unknown[] =>
-      member.payload === "none" ? [] : member.payload === "bytes" ? [copyChunk(payload)] : [payload];
+    // Each callback of a byte event gets its own copy of the bytes: the first one the copy made
+    // here, the others fresh ones, so one subscriber costs one copy.
+    let bytes = member.payload === "bytes" ? copyChunk(payload) : null;
+    if (member.payload === "bytes" && !bytes) return;
+    const argsFor = (): unknown[] => {
+      if (member.payload === "none") return [];
+      if (member.payload !== "bytes") return [payload];
+      const mine = bytes ?? copyChunk(payload);
+      bytes = null;
+      return [mine];
+    };
     for (const callback of [...list]) {
       try {
         callback(...argsFor());

@@ -61,6 +61,39 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array): 
   }
 }
 
+/** True when the file already holds exactly this text as a plain file of its own (no other names, not a link). */
+export function holdsExactly(file: string, text: string): boolean {
+  const noFollow = fs.constants.O_NOFOLLOW;
+  let fd: number;
+  try {
+    // Not through a symbolic link: one open, one look at the open file, one read.
+    if (!noFollow && fs.lstatSync(file).isSymbolicLink()) return false;
+    fd = fs.openSync(file, fs.constants.O_RDONLY | (noFollow ?? 0));
+  } catch {
+    return false;
+  }
+  try {
+    const st = fs.fstatSync(fd);
+    const want = Buffer.from(text, "utf8");
+    if (!st.isFile() || st.nlink !== 1 || st.size !== want.length) return false;
+    const have = Buffer.alloc(want.length);
+    return fs.readSync(fd, have, 0, have.length, 0) === have.length && have.equals(want);
+  } catch {
+    return false;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * A file the client regenerates (a cfg, a patched gameinfo): written atomically over whatever
+ * stands at its name (a link included), unless it already holds exactly this text, in which
+ * case neither the file nor its folder changes.
+ */
+export function writeFileUnlessSameSync(target: string, text: string): void {
+  if (!holdsExactly(target, text)) writeFileAtomicSync(target, text);
+}
+
 /** Like writeFileAtomicSync, without blocking; a list of buffers is written as it stands, uncopied. */
 export async function writeFileAtomic(
   target: string,
@@ -129,4 +162,13 @@ export function readJsonSync(file: string): unknown {
 export function writeTextFileSync(file: string, text: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, text, "utf8");
+}
+
+/**
+ * Like writeTextFileSync (in place, so a linked file is written through), but a plain file that
+ * already holds exactly this text is left as it is: rewriting a file costs a disk flush on
+ * common file systems, and a host start rewrites a dozen of them with the same text.
+ */
+export function writeTextFileUnlessSameSync(file: string, text: string): void {
+  if (!holdsExactly(file, text)) writeTextFileSync(file, text);
 }

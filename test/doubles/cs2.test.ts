@@ -113,4 +113,12 @@ describe("the CS2 dedicated-server double", () => {
     expect(await exited(crashing)).toBe(3);
     expect(fs.readFileSync(log, "utf8")).toContain("Process terminated.");
   });
+
+  it("its events are read line by line, a line still being written left for later", () => {
+    const file = path.join(doubles.dir, "cs2-events.jsonl");
+    fs.writeFileSync(file, '{"pid":1,"event":"udp_bound","port":5}\n{"pid":1,"event":"cmd","via":"plu');
+    expect(cs2Events(doubles.dir)).toEqual([{ pid: 1, event: "udp_bound", port: 5 }]);
+    fs.appendFileSync(file, 'gin","cmd":"status"}\n');
+    expect(cs2Events(doubles.dir)).toHaveLength(2);
+  });
 });

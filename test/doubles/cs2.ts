@@ -95,7 +95,9 @@ function readJsonl<T>(file: string): T[] {
   } catch {
     return [];
   }
+  // The double may be appending a line right now: only whole lines are read.
   return text
+    .slice(0, text.lastIndexOf("\n") + 1)
     .split("\n")
     .filter(Boolean)
     .map((line) => JSON.parse(line) as T);

@@ -16,6 +16,10 @@ export interface DoubleRule {
   delayMs?: number;
   hang?: boolean;
   readStdin?: boolean;
+  /** Prints this machine's real UDP sockets as `netstat -ano -p udp` lists them. */
+  udpTable?: boolean;
+  /** Prints the standard-input lines holding one of the arguments' words; exits 1 when none does (findstr). */
+  filter?: boolean;
   /** powershell.exe: play the script named after -File (its Start-Process lines run). */
   runScript?: boolean;
   /** powershell.exe with runScript: every elevation prompt is refused. */
@@ -28,6 +32,23 @@ export interface DoubleRule {
   connectLog?: string;
   /** powershell.exe: really extract the archive its Expand-Archive command names. */
   expandArchive?: boolean;
+  /** Written to standard error before anything else (a program that prints, then runs on). */
+  stderrFirst?: string;
+  /** Base64 pieces written to standard output in turn, `chunkDelayMs` apart. */
+  stdoutChunks?: string[];
+  chunkDelayMs?: number;
+  /** Numbered PCM chunks after the pieces (every byte of chunk n is n % 250 + 1); count 0: no end. */
+  pcm?: { chunkBytes: number; count: number; intervalMs?: number };
+  /** Runs until its standard input closes. */
+  untilStdinEnds?: boolean;
+  /** The first SIGTERM is only recorded; the second ends the tool. */
+  ignoreTerm?: boolean;
+}
+
+export interface DoubleEvent {
+  tool: string;
+  pid: number;
+  event: string;
 }
 
 export type Scenario = Record<string, DoubleRule[]>;
@@ -36,6 +57,9 @@ export interface DoubleCall {
   tool: string;
   args: string[];
   cwd: string;
+  pid: number;
+  /** The QM_* environment variables the tool saw (the double's own folder left out). */
+  env: Record<string, string | undefined>;
   stdin?: string;
   /** Started elevated (through an accepted elevation prompt). */
   elevated?: boolean;
@@ -49,6 +73,10 @@ export interface Doubles {
   readonly env: NodeJS.ProcessEnv;
   setScenario(scenario: Scenario): void;
   calls(tool?: string): DoubleCall[];
+  /** Signals the tools received, in order. */
+  events(tool?: string): DoubleEvent[];
+  /** Writes an executable named `name` into `folder` that runs as the double of that name. */
+  program(folder: string, name: string): string;
   /** Puts the doubles on this process's PATH; `restore` undoes it. */
   install(): void;
   restore(): void;
@@ -81,6 +109,27 @@ export function createDoubles(scenario: Scenario = {}): Doubles {
         .filter(Boolean)
         .map((line) => JSON.parse(line) as DoubleCall);
       return tool === undefined ? all : all.filter((c) => c.tool === tool);
+    },
+    events(tool) {
+      let text: string;
+      try {
+        text = fs.readFileSync(path.join(dir, "events.jsonl"), "utf8");
+      } catch {
+        return [];
+      }
+      const all = text
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as DoubleEvent);
+      return tool === undefined ? all : all.filter((e) => e.tool === tool);
+    },
+    program(folder, name) {
+      fs.mkdirSync(folder, { recursive: true });
+      const file = path.join(folder, name);
+      const runner = path.join(path.dirname(DOUBLES_BIN), "double.mjs");
+      fs.writeFileSync(file, `#!/bin/sh\nexec node ${JSON.stringify(runner)} ${JSON.stringify(name)} "$@"\n`);
+      fs.chmodSync(file, 0o755);
+      return file;
     },
     install() {
       process.env.PATH = env.PATH;

@@ -13,7 +13,7 @@ import type { ImagePort } from "../../src/platform/ports";
 import type { Clock } from "../../src/shared/clock";
 import { createMemoryLogger } from "../../src/shared/logger";
 
-export const REPO_ROOT = path.resolve(__dirname, "../..");
+export const REPO_ROOT = path.resolve(import.meta.dirname, "../..");
 
 let bridgeScript: Promise<string> | null = null;
 

@@ -19,6 +19,11 @@ afterAll(async () => {
 
 describe("one client per user", () => {
   it("a second start quits at once and brings back the first's window, made anew on /comunidade", async () => {
+    // A window the page opened stays: closing the main window is then not the last close.
+    const login = await first.mainPage("/login");
+    const opened = new Promise((resolve) => first.host.context()!.once("page", resolve));
+    await login.evaluate((url) => void window.open(url), `${server.url}/register?aside=1`);
+    await opened;
     await first.client.registry.dispatch(
       {
         window: first.client.mainWindow(),
@@ -31,6 +36,7 @@ describe("one client per user", () => {
     const original = first.client.mainWindow()!;
     original.close();
     expect(first.client.mainWindow()).toBeNull();
+    expect(first.host.windows.all()).toHaveLength(1);
     await expect(runClient({ serverUrl: server.url, home: first.home })).rejects.toThrow("second instance");
     const page = await first.mainPage("/comunidade");
     expect(page.url()).toBe(`${server.url}/comunidade?desktop=1&_app=0.1.0`);
@@ -48,5 +54,29 @@ describe("one client per user", () => {
     first.host.app.quit();
     await new Promise((resolve) => page.once("close", resolve));
     expect(left).toBe(1);
+  });
+});
+
+describe("a host without a tray", () => {
+  it("closing the last window, whatever minimizeToTray says, pushes onLeaving once and quits", async () => {
+    const client = await runClient({ serverUrl: server.url });
+    try {
+      const page = await client.mainPage("/login");
+      // The page says so on its console, which reaches the test before the answer to the push.
+      const said: string[] = [];
+      page.on("console", (message) => void said.push(message.text()));
+      await page.evaluate(() => {
+        const w = window as unknown as { qmDesktop: { onLeaving(cb: () => void): void } };
+        w.qmDesktop.onLeaving(() => console.log("leaving"));
+      });
+      const closed = new Promise<void>((resolve) => client.host.context()!.once("close", () => resolve()));
+      client.client.mainWindow()!.close();
+      await closed;
+      expect(client.host.windows.all()).toEqual([]);
+      expect(said.filter((text) => text === "leaving")).toEqual(["leaving"]);
+    } finally {
+      await client.stop();
+      removeQuietly(client.home);
+    }
   });
 });

@@ -132,16 +132,19 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       args: chromiumLaunchArgs(argv, switches),
       viewport: null,
     });
-    for (const page of launched.pages()) await page.close().catch(() => {});
-    await launched.exposeBinding("__qmInvoke", (source, operation: unknown, value: unknown) => {
-      if (!dispatch) throw new Error("bridge_not_ready");
-      return dispatch(senderOf(source.page, source.frame.url()), String(operation), value);
-    });
-    await launched.exposeBinding("__qmSend", (source, operation: unknown, value: unknown) => {
-      dispatch?.(senderOf(source.page, source.frame.url()), String(operation), value).catch(() => {});
-    });
-    await launched.addInitScript({ content: options.pageBridgeScript });
-    const hostWindows = new ChromiumWindows(launched, () => call(listeners.allClosed));
+    // Only the client's own bridge windows get `qmDesktop` (and the bindings behind it): a
+    // page's new window has none, as in Electron, where the site tells the client by it.
+    const bridgePage = async (page: Page): Promise<void> => {
+      await page.exposeBinding("__qmInvoke", (source, operation: unknown, value: unknown) => {
+        if (!dispatch) throw new Error("bridge_not_ready");
+        return dispatch(senderOf(source.page, source.frame.url()), String(operation), value);
+      });
+      await page.exposeBinding("__qmSend", (source, operation: unknown, value: unknown) => {
+        dispatch?.(senderOf(source.page, source.frame.url()), String(operation), value).catch(() => {});
+      });
+      await page.addInitScript({ content: options.pageBridgeScript });
+    };
+    const hostWindows = new ChromiumWindows(launched, () => call(listeners.allClosed), bridgePage);
     await hostWindows.install();
     launched.on("close", () => {
       if (!quitting) call(listeners.allClosed);

@@ -2,6 +2,8 @@
 // events, the pushes to its page and what its navigations expect (see windows.ts).
 
 import type { Page } from "playwright-core";
+import { BYTE_CHANNEL_EVENT } from "../../bridge/channels";
+import type { ByteChannel, BytePipe } from "./byte-channel";
 import type {
   ImageHandle,
   LoadFailure,
@@ -48,6 +50,8 @@ export class ChromiumWindow implements WindowPort {
     show: [],
   };
   private destroyed = false;
+  /** The client itself is closing the page. */
+  private closing = false;
   private visible: boolean;
   private minimized = false;
   private shownOnce = false;
@@ -55,8 +59,6 @@ export class ChromiumWindow implements WindowPort {
   private muted = false;
   /** Addresses the client itself is loading: their first request is no page navigation. */
   private readonly ownLoads = new Set<string>();
-  /** Redirect targets already judged: the browser's follow-up request passes. */
-  private readonly judgedRedirects = new Set<string>();
 
   constructor(
     readonly id: number,
@@ -64,6 +66,7 @@ export class ChromiumWindow implements WindowPort {
     pending: Promise<Page>,
     show: boolean,
     private readonly onGone: (window: ChromiumWindow) => void,
+    private readonly byteChannel: ByteChannel | null = null,
   ) {
     this.visible = show;
     this.ready = pending.then((page) => this.attach(page));
@@ -84,32 +87,96 @@ export class ChromiumWindow implements WindowPort {
     };
   }
 
-  private readonly pendingPushes = new Set<Promise<unknown>>();
+  /** Pushed events not yet handed to the page: [event, payload, payload is base64 bytes]. */
+  private queuedPushes: [string, unknown, boolean][] = [];
+  private draining: Promise<void> | null = null;
 
+  // Each page.evaluate is a round trip to the browser, so events queue while one is under way
+  // and go together in the next, in order: a stream of audio chunks costs a few round trips,
+  // not one each. The batch crosses as one JSON text (Playwright's own serialisation of many
+  // values is far slower); bytes travel as base64 and become a Uint8Array again in the page.
   private pushEvent(event: string, payload: unknown): void {
     const page = this.current;
     if (!page || page.isClosed()) return;
-    const value = payload instanceof Uint8Array ? Array.from(payload) : payload;
-    const pushed = page
-      .evaluate(
-        ([name, data]) => {
+    if (payload instanceof Uint8Array) {
+      if (this.bytePipe?.open) {
+        this.bytePipe.send(event, payload);
+        return;
+      }
+      this.openByteChannel();
+      const base64 = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength).toString("base64");
+      this.queuedPushes.push([event, base64, true]);
+    } else {
+      this.queuedPushes.push([event, payload, false]);
+    }
+    this.draining ??= this.drainPushes();
+  }
+
+  private bytePipe: BytePipe | null = null;
+  private byteChannelPending = false;
+
+  /** Gives the page its byte channel's address; bytes go through the debugging protocol meanwhile. */
+  private openByteChannel(): void {
+    if (!this.byteChannel || this.byteChannelPending) return;
+    this.byteChannelPending = true;
+    void this.byteChannel
+      .endpoint()
+      .then((endpoint) => {
+        this.queuedPushes.push([BYTE_CHANNEL_EVENT, endpoint.url, false]);
+        this.draining ??= this.drainPushes();
+        return endpoint.connected;
+      })
+      .then((pipe) => {
+        this.bytePipe = pipe;
+      })
+      .catch(() => {
+        /* the page did not connect: the next bytes try again */
+      })
+      .finally(() => {
+        this.byteChannelPending = false;
+      });
+  }
+
+  private async drainPushes(): Promise<void> {
+    while (this.queuedPushes.length > 0) {
+      const batch = this.queuedPushes;
+      this.queuedPushes = [];
+      const page = this.current;
+      if (!page || page.isClosed()) break;
+      await page
+        .evaluate((json) => {
+          const items = JSON.parse(json) as [string, unknown, boolean][];
           const push = (window as unknown as { __qmDesktopPush?: (e: unknown, p: unknown) => void })
             .__qmDesktopPush;
-          if (push) push(name, data);
-        },
-        [event, value] as const,
-      )
-      .catch(() => {
-        /* the page navigated or closed meanwhile */
-      });
-    this.pendingPushes.add(pushed);
-    void pushed.finally(() => this.pendingPushes.delete(pushed));
+          if (!push) return;
+          for (const [name, data, isBytes] of items) {
+            if (!isBytes) {
+              push(name, data);
+              continue;
+            }
+            const text = atob(data as string);
+            const bytes = new Uint8Array(text.length);
+            for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+            push(name, bytes);
+          }
+        }, JSON.stringify(batch))
+        .catch(() => {
+          /* the page navigated or closed meanwhile */
+        });
+    }
+    this.queuedPushes = [];
+    this.draining = null;
   }
 
   /** Resolves once the events pushed so far have reached the page (or it went away). */
   async flushPushes(): Promise<void> {
-    await Promise.all([...this.pendingPushes]);
+    const gone = this.gone;
+    while (this.draining) await this.draining;
+    await gone;
   }
+
+  /** The client's own close of the page, once it has let the last pushes land. */
+  private gone: Promise<void> = Promise.resolve();
 
   private attach(page: Page): Page {
     this.current = page;
@@ -119,7 +186,12 @@ export class ChromiumWindow implements WindowPort {
       this.emit("ready-to-show");
     });
     page.on("load", () => this.emit("did-finish-load"));
-    page.on("close", () => this.markClosed());
+    // A page the browser closed (its window's close button): the close rules run as for a
+    // close the client asked for, though nothing can keep the page any more.
+    page.on("close", () => {
+      if (!this.destroyed && !this.closing) this.emit("close", { preventDefault: () => {} });
+      this.markClosed();
+    });
     return page;
   }
 
@@ -149,15 +221,9 @@ export class ChromiumWindow implements WindowPort {
     return this.hooks;
   }
 
-  /** True (once) when the address is one of the client's own loads or an already judged redirect. */
-  takeExpected(url: string): "own" | "redirect" | null {
-    if (this.judgedRedirects.delete(url)) return "redirect";
-    if (this.ownLoads.delete(url)) return "own";
-    return null;
-  }
-
-  expectRedirect(url: string): void {
-    this.judgedRedirects.add(url);
+  /** True (once) when the address is one of the client's own loads. */
+  takeOwnLoad(url: string): boolean {
+    return this.ownLoads.delete(url);
   }
 
   isDestroyed(): boolean {
@@ -249,7 +315,10 @@ export class ChromiumWindow implements WindowPort {
 
   destroy(): void {
     if (this.destroyed) return;
-    void this.ready.then((page) => page.close()).catch(() => {});
+    this.closing = true;
+    // What was pushed last (onLeaving from the close rules) reaches the page before it goes.
+    const flushed = Promise.race([this.flushPushes(), new Promise((resolve) => setTimeout(resolve, 500))]);
+    this.gone = this.ready.then((page) => flushed.then(() => page.close())).catch(() => {});
     this.markClosed();
   }
 

@@ -1,26 +1,39 @@
 // Windows of the Chromium host: each window is a page of the one persistent browser context.
 // The navigation guard is served by routing the main frame's navigation requests: new pages
 // opened by a page ask `onWindowOpen`, page-started navigations ask `onWillNavigate`, and each
-// redirect of a navigation is fetched without following it and asks `onWillRedirect`.
+// redirect of the main frame asks `onWillRedirect` at the response stage (see redirects.ts).
 
 import type { BrowserContext, Page, Request, Route } from "playwright-core";
 import type { WindowHost, WindowOptions, WindowPort } from "../ports";
+import { ByteChannel } from "./byte-channel";
+import { judgeMainFrameRedirects } from "./redirects";
 import { ChromiumWindow } from "./window";
 
 export class ChromiumWindows implements WindowHost {
   private readonly windows: ChromiumWindow[] = [];
-  /** Addresses of new windows that pages asked for, waiting for their page to appear. */
-  private readonly popupUrls: string[] = [];
   private nextId = 1;
+  /**
+   * The browser's start-up pages. A headed browser ends with its last window, so the first
+   * windows the client makes take these over instead of closing them.
+   */
+  private readonly spare: Page[] = [];
+  /** Windows that went, while their last pushes land. */
+  private readonly closing = new Set<Promise<void>>();
+  /** Bytes pushed to the bridge windows' pages (audio chunks) travel here. */
+  private readonly byteChannel = new ByteChannel();
 
   constructor(
     private readonly context: BrowserContext,
     private readonly onAllClosed: () => void,
+    /** Places the bridge in a page of the client's own "main" and "picker" windows. */
+    private readonly bridgePage: (page: Page) => Promise<void> = async () => {},
   ) {}
 
   /** Starts serving navigation requests; called once, before any window exists. */
   async install(): Promise<void> {
+    this.spare.push(...this.context.pages());
     this.context.on("page", (page) => void this.adoptPopup(page));
+    this.context.on("close", () => this.byteChannel.close());
     await this.context.route("**/*", (route, request) => this.routeRequest(route, request));
   }
 
@@ -28,15 +41,35 @@ export class ChromiumWindows implements WindowHost {
   pageSetup: ((page: Page) => Promise<void>) | null = null;
 
   create(options: WindowOptions): WindowPort {
-    const pending = this.context.newPage().then(async (page) => {
+    let window: ChromiumWindow | null = null;
+    const spare = this.spare.splice(0, 1).find((p) => !p.isClosed());
+    const pending = (spare ? Promise.resolve(spare) : this.context.newPage()).then(async (page) => {
+      if (options.role !== "child") await this.bridgePage(page);
       await this.pageSetup?.(page).catch(() => {});
+      await this.watchRedirects(page, () => window);
       return page;
     });
-    const window = new ChromiumWindow(this.nextId++, options.role, pending, options.show, (w) =>
-      this.forget(w),
+    window = new ChromiumWindow(
+      this.nextId++,
+      options.role,
+      pending,
+      options.show,
+      (w) => this.forget(w),
+      options.role === "child" ? null : this.byteChannel,
     );
     this.windows.push(window);
     return window;
+  }
+
+  /** The window's own hooks judge its main frame's redirects, from its first load on. */
+  private watchRedirects(page: Page, window: () => ChromiumWindow | null): Promise<void> {
+    return judgeMainFrameRedirects(
+      this.context,
+      page,
+      (target) => window()?.navigationHooks()?.onWillRedirect(target) ?? "allow",
+    ).catch(() => {
+      /* a page closed before it was watched */
+    });
   }
 
   all(): WindowPort[] {
@@ -46,7 +79,7 @@ export class ChromiumWindows implements WindowHost {
   /** Lets the events already pushed reach their pages, for at most `limitMs`. */
   async flushPushes(limitMs: number): Promise<void> {
     await Promise.race([
-      Promise.all(this.windows.map((w) => w.flushPushes())),
+      Promise.all([...this.windows.map((w) => w.flushPushes()), ...this.closing]),
       new Promise((resolve) => setTimeout(resolve, limitMs)),
     ]);
   }
@@ -59,6 +92,10 @@ export class ChromiumWindows implements WindowHost {
   private forget(window: ChromiumWindow): void {
     const index = this.windows.indexOf(window);
     if (index >= 0) this.windows.splice(index, 1);
+    // A quit that follows still lets this window's last pushes land before the browser closes.
+    const closing = window.flushPushes();
+    this.closing.add(closing);
+    void closing.finally(() => this.closing.delete(closing));
     if (this.windows.length === 0) this.onAllClosed();
   }
 
@@ -76,10 +113,8 @@ export class ChromiumWindows implements WindowHost {
       }
       if (!frame) {
         // A navigation that comes before its frame: the first load of a page's new window.
-        // It gets an empty page while the opener's hooks judge it (see adoptPopup), so nothing
-        // reaches the address before the verdict.
-        this.popupUrls.push(request.url());
-        if (this.popupUrls.length > 64) this.popupUrls.shift();
+        // It gets an empty page at its own address while the opener's hooks judge it (see
+        // adoptPopup), so nothing reaches the address before the verdict.
         await route.fulfill({ status: 200, contentType: "text/html", body: "" });
         return;
       }
@@ -98,17 +133,17 @@ export class ChromiumWindows implements WindowHost {
     const opener = await page.opener().catch(() => null);
     const openerWindow = opener ? this.windowOf(opener) : null;
     if (!openerWindow || this.windowOf(page)) return;
-    for (let waited = 0; this.popupUrls.length === 0 && waited < 1000; waited += 25) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    const url = this.popupUrls.shift() ?? page.url();
-    if (openerWindow.navigationHooks()?.onWindowOpen(url) === "deny") {
+    // The new page shows the address it was opened with (as an empty page, see routeRequest).
+    const url = page.url();
+    const openerHooks = openerWindow.navigationHooks();
+    if (openerHooks?.onWindowOpen(url) === "deny") {
       await page.close().catch(() => {});
       return;
     }
-    const window = new ChromiumWindow(this.nextId++, "child", Promise.resolve(page), true, (w) =>
-      this.forget(w),
-    );
+    let window: ChromiumWindow | null = null;
+    const watched = this.watchRedirects(page, () => window).then(() => page);
+    window = new ChromiumWindow(this.nextId++, "child", watched, true, (w) => this.forget(w));
+    if (openerHooks) window.setNavigationHooks(openerHooks.forWindow?.(window) ?? openerHooks);
     this.windows.push(window);
     if (/^https?:/i.test(url)) await window.loadURL(url).catch(() => {});
   }
@@ -116,35 +151,11 @@ export class ChromiumWindows implements WindowHost {
   private async routeNavigation(route: Route, request: Request, window: ChromiumWindow): Promise<void> {
     const url = request.url();
     const hooks = window.navigationHooks();
-    if (!hooks) {
-      await route.continue();
-      return;
-    }
-    if (window.takeExpected(url) === null && hooks.onWillNavigate(url) === "deny") {
+    if (hooks && !window.takeOwnLoad(url) && hooks.onWillNavigate(url) === "deny") {
       await route.abort("aborted");
       return;
     }
-    // Fetch the answer ourselves, without following a redirect, so each redirect can be judged.
-    const response = await route.fetch({ maxRedirects: 0, timeout: 0 }).catch(() => null);
-    if (!response) {
-      await route.continue();
-      return;
-    }
-    const status = response.status();
-    const location = response.headers()["location"];
-    if (status >= 300 && status < 400 && location) {
-      let target = location;
-      try {
-        target = new URL(location, url).href;
-      } catch {
-        /* judged as it stands */
-      }
-      if (hooks.onWillRedirect(target) === "deny") {
-        await route.abort("aborted");
-        return;
-      }
-      window.expectRedirect(target);
-    }
-    await route.fulfill({ response });
+    // Its redirects are judged at the response stage; the answer itself streams untouched.
+    await route.continue();
   }
 }

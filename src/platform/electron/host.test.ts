@@ -246,6 +246,44 @@ describe("navigation hooks", () => {
     expect(allowed.overrideBrowserWindowOptions.webPreferences.preload).toBeUndefined();
   });
 
+  it("a window the page opened gets its own rules: navigations, redirects and its own new windows", () => {
+    const { host, port, native } = open("main");
+    const madeFor: unknown[] = [];
+    const childRules = (label: string): NavigationHooks => ({
+      onWindowOpen: (url) => (url.includes(label) ? "allow" : "deny"),
+      onWillNavigate: (url) => (url.includes(label) ? "allow" : "deny"),
+      onWillRedirect: (url) => (url.includes(label) ? "allow" : "deny"),
+      forWindow: (window) => {
+        madeFor.push(window);
+        return childRules(`${label}+`);
+      },
+    });
+    port.setNavigationHooks(childRules("allowed"));
+    const child = new fake.FakeWindow({});
+    native.webContents.emit("did-create-window", child, { url: "https://allowed.example/assistir/1" });
+
+    // The rules were made for the child's own window, which the host now counts among its own.
+    expect(madeFor).toHaveLength(1);
+    expect(host.windows.all()).toContain(madeFor[0]);
+    const navigate = (url: string) => ({ url, isMainFrame: true, preventDefault: vi.fn() });
+    const foreign = navigate("https://foreign.example/");
+    const onSite = navigate("https://allowed+.example/comunidade");
+    child.webContents.emit("will-navigate", foreign);
+    child.webContents.emit("will-navigate", onSite);
+    const blocked = navigate("https://foreign.example/conta");
+    child.webContents.emit("will-redirect", blocked);
+    expect(foreign.preventDefault).toHaveBeenCalledTimes(1);
+    expect(onSite.preventDefault).not.toHaveBeenCalled();
+    expect(blocked.preventDefault).toHaveBeenCalledTimes(1);
+    expect(child.webContents.openHandler!({ url: "https://foreign.example/" })).toEqual({ action: "deny" });
+    const grandchild = child.webContents.openHandler!({ url: "https://allowed+.example/x" }) as {
+      action: string;
+      overrideBrowserWindowOptions: { webPreferences: Record<string, unknown> };
+    };
+    expect(grandchild.action).toBe("allow");
+    expect(grandchild.overrideBrowserWindowOptions.webPreferences.preload).toBeUndefined();
+  });
+
   it("a hook that fails refuses a navigation or new window but lets a redirect proceed", () => {
     const { port, native } = open("main");
     const fail = (): never => {

@@ -26,8 +26,11 @@ import { ElectronWindow, ElectronWindows } from "./windows";
 export interface ElectronHostOptions {
   /** The bundled sandboxed preload that places `qmDesktop` in the bridge windows' pages. */
   preloadFile: string;
-  /** electron-updater behind its port, or null where it is missing (see loadElectronUpdater). */
-  updater: UpdaterPort | null;
+  /**
+   * electron-updater behind its port, or null where it is missing (see loadElectronUpdater). It
+   * may still be loading: the host's ready notice waits for it, so the ready sequence sees it.
+   */
+  updater: UpdaterPort | null | Promise<UpdaterPort | null>;
   /** The community session's profile name (PARTITION unless a test says otherwise). */
   partition?: string;
 }
@@ -56,7 +59,7 @@ function holdQuitFor(listeners: readonly BeforeQuitListener[]): void {
   });
 }
 
-function createAppPort(): AppPort {
+function createAppPort(updaterLoaded: Promise<unknown> | null): AppPort {
   const beforeQuit: BeforeQuitListener[] = [];
   return {
     platform: process.platform,
@@ -81,7 +84,7 @@ function createAppPort(): AppPort {
     },
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     onSecondInstance: (listener) => void app.on("second-instance", () => listener()),
-    whenReady: () => app.whenReady().then(() => undefined),
+    whenReady: () => Promise.all([app.whenReady(), updaterLoaded]).then(() => undefined),
     onBeforeQuit(listener) {
       if (beforeQuit.length === 0) holdQuitFor(beforeQuit);
       beforeQuit.push(listener);
@@ -109,10 +112,14 @@ export function createElectronHost(options: ElectronHostOptions): ElectronHost {
   const ownerOf = (window: WindowPort) =>
     window instanceof ElectronWindow && !window.isDestroyed() ? window.browserWindow : null;
   const capture = createElectronCapture();
+  const given = options.updater;
+  let updater: UpdaterPort | null = given instanceof Promise ? null : given;
+  const updaterLoaded =
+    given instanceof Promise ? given.then((loaded) => void (updater = loaded)).catch(() => {}) : null;
 
   return {
     name: "electron",
-    app: createAppPort(),
+    app: createAppPort(updaterLoaded),
     windows,
     session: createElectronSession(session),
     bridge: createElectronBridge(windows),
@@ -125,6 +132,8 @@ export function createElectronHost(options: ElectronHostOptions): ElectronHost {
     screen: electronScreen,
     capture,
     displayMedia: createDisplayMedia(session, capture),
-    updater: options.updater,
+    get updater() {
+      return updater;
+    },
   };
 }

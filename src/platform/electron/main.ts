@@ -1,4 +1,7 @@
 // Entry of the Electron host (bundled as dist/main.cjs): builds the host and starts the client.
+// Everything Electron only honours before 'ready' (the engine switches, the renderer sandbox,
+// the user-data folder) runs synchronously here, at load; the update client loads meanwhile
+// and the host's ready notice waits for it.
 
 import path from "node:path";
 import { app } from "electron";
@@ -6,14 +9,14 @@ import { startClient } from "../../main/app";
 import { createElectronHost } from "./host";
 import { loadElectronUpdater } from "./updater";
 
-async function main(): Promise<void> {
+try {
   // Bundled beside the preload in dist/; the app folder is the repository or the asar root.
   const appDir = app.getAppPath();
   const packaged = app.isPackaged;
   const resourcesDir = packaged ? process.resourcesPath : path.join(appDir, "resources");
   const host = createElectronHost({
     preloadFile: path.join(__dirname, "preload.cjs"),
-    updater: await loadElectronUpdater(),
+    updater: loadElectronUpdater(),
   });
   startClient(host, {
     resourcesDir,
@@ -21,9 +24,7 @@ async function main(): Promise<void> {
     pickerFile: path.join(appDir, "src", "renderer", "picker", "picker.html"),
     preloadFile: path.join(__dirname, "preload.cjs"),
   });
-}
-
-main().catch((error: unknown) => {
+} catch (error: unknown) {
   console.error("[desktop] start failed:", error);
   app.exit(1);
-});
+}

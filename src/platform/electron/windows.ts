@@ -69,6 +69,9 @@ export class ElectronWindow implements WindowPort {
     readonly browserWindow: BrowserWindow,
     readonly role: Role,
     private readonly childPreferences: WebPreferences,
+    /** Takes in a window this window's page opened (see ElectronWindows.adopt). */
+    private readonly adopt: (child: BrowserWindow) => ElectronWindow = (child) =>
+      new ElectronWindow(child, "child", childPreferences),
   ) {
     this.id = browserWindow.id;
     const contents = browserWindow.webContents;
@@ -186,6 +189,13 @@ export class ElectronWindow implements WindowPort {
     contents.setWindowOpenHandler(({ url }) =>
       ask((hooks) => hooks.onWindowOpen(url), "deny") === "allow" ? this.allowChild() : { action: "deny" },
     );
+    // A window the page opened keeps to the same rules, applied to that window, from its first
+    // load on (its redirects included).
+    contents.on("did-create-window", (childWindow) => {
+      const child = this.adopt(childWindow);
+      const hooks = this.hooks;
+      if (hooks) child.setNavigationHooks(hooks.forWindow?.(child) ?? hooks);
+    });
     contents.on("will-navigate", (details) => {
       if (ask((hooks) => hooks.onWillNavigate(details.url), "deny") === "deny") details.preventDefault();
     });
@@ -279,9 +289,21 @@ export class ElectronWindows implements WindowHost {
     if (options.role === "main") browserWindow.setMenuBarVisibility(true);
     else if (options.role === "picker") browserWindow.removeMenu();
 
-    const window = new ElectronWindow(browserWindow, options.role, webPreferencesFor("child", this.options));
+    return this.track(new ElectronWindow(browserWindow, options.role, ...this.childArgs()));
+  }
+
+  private childArgs(): [WebPreferences, (child: BrowserWindow) => ElectronWindow] {
+    return [webPreferencesFor("child", this.options), (child) => this.adopt(child)];
+  }
+
+  /** A window that a page opened: a plain page of the client, without the bridge. */
+  private adopt(child: BrowserWindow): ElectronWindow {
+    return this.track(new ElectronWindow(child, "child", ...this.childArgs()));
+  }
+
+  private track(window: ElectronWindow): ElectronWindow {
     this.windows.push(window);
-    browserWindow.once("closed", () => {
+    window.browserWindow.once("closed", () => {
       const index = this.windows.indexOf(window);
       if (index >= 0) this.windows.splice(index, 1);
     });

@@ -1,0 +1,115 @@
+// Application capture over the tool doubles: the real window list of ProcessList.exe and the
+// real failure report of ApplicationLoopback.exe, replayed in awkward pieces.
+
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  captureOver,
+  ChunkPage,
+  NOTEPAD_LIST,
+  piecesAt,
+  START_FAILURE,
+  toolRig,
+  type ToolRig,
+} from "../../test/audio-capture-rig";
+import { isAlive as alive, waitFor } from "../../test/wait";
+
+let rig: ToolRig | null = null;
+afterEach(() => {
+  rig?.dispose();
+  rig = null;
+});
+
+const NOTEPAD = { id: "window:65630:0", name: "Configurações; teste.txt - Notepad" };
+const PCM = { chunkBytes: 1920, count: 0, intervalMs: 10 };
+
+describe("application capture with the external loopback tool", () => {
+  it("finds the window's process from the real list, skips a candidate whose start fails, and pushes only sound", async () => {
+    const list = NOTEPAD_LIST();
+    const failure = START_FAILURE();
+    rig = toolRig({
+      // Cut inside "çõ", right after each ";" and before the CR of the CRLF.
+      "ProcessList.exe": [
+        { stdoutChunks: piecesAt(list, [2, 4, 10, 20, 21, 22, list.length - 1]), chunkDelayMs: 15 },
+      ],
+      // 253 (a child of 252) fails as the real program does: text on stdout, then it keeps running.
+      "ApplicationLoopback.exe": [
+        {
+          when: ["253"],
+          stdoutChunks: piecesAt(failure, [1, 7, 13, 50]),
+          chunkDelayMs: 5,
+          untilStdinEnds: true,
+        },
+        { when: ["252"], pcm: PCM },
+      ],
+      "powershell.exe": [
+        { when: ["-Filter 'ParentProcessId=252'"], stdout: "253\r\n" },
+        { when: ["Get-Process -Id 252 "], stdout: "notepad\r\n" },
+        { when: ["Get-Process -Id 253 "], stdout: "notepad\r\n" },
+      ],
+    });
+    const { capture, logger } = captureOver(rig.resourcesDir);
+    const page = new ChunkPage(1);
+    const result = await capture.startGameAudioCapture(page, NOTEPAD);
+    expect(result).toMatchObject({
+      ok: true,
+      backend: "exe",
+      processId: "252",
+      fallback: true,
+      title: NOTEPAD.name,
+    });
+    await waitFor(() => page.chunks().length >= 5);
+    capture.stopGameAudioCapture();
+    // Every chunk is the program's PCM (its bytes are all alike), never the UTF-16 failure text.
+    for (const chunk of page.chunks()) expect(new Set(chunk).size).toBe(1);
+    expect(page.chunks().some((c) => Buffer.from(c).includes(Buffer.from("Failed", "utf16le")))).toBe(false);
+    const starts = rig.doubles.calls("ApplicationLoopback.exe");
+    expect(starts.map((c) => c.args)).toEqual([["253"], ["252"]]);
+    // The failed program was ended, and so is the stopped one.
+    await waitFor(() => starts.every((c) => !alive(c.pid)));
+    expect(
+      logger.lines.some((l) => l.startsWith("[QM-VOICE] wasapi:slow-pid") && l.includes('"pid":"252"')),
+    ).toBe(true);
+  });
+
+  it("answers the last failure with its debug record when every start fails", async () => {
+    const failure = START_FAILURE().toString("base64");
+    rig = toolRig({
+      "ProcessList.exe": [{ stdoutChunks: [NOTEPAD_LIST().toString("base64")] }],
+      "ApplicationLoopback.exe": [{ stdoutChunks: [failure], untilStdinEnds: true }],
+      "powershell.exe": [{ when: ["Get-Process -Id 252 "], stdout: "notepad\r\n" }],
+    });
+    const { capture } = captureOver(rig.resourcesDir);
+    const page = new ChunkPage(1);
+    const result = await capture.startGameAudioCapture(page, NOTEPAD);
+    expect(result).toEqual({
+      ok: false,
+      reason: "start_failed",
+      message: "Failed to start capture 0x80070002: File not found.",
+      debug: { primary: "252", candidates: ["252"], native: "start_failed" },
+    });
+    expect(page.chunks()).toEqual([]);
+    expect(capture.activeProcessId()).toBeNull();
+  });
+
+  it("a tool program that exits at once is a failed start; a missing tool answers exe_missing", async () => {
+    rig = toolRig({
+      "ProcessList.exe": [{ stdoutChunks: [NOTEPAD_LIST().toString("base64")] }],
+      "ApplicationLoopback.exe": [{ exit: 3 }],
+      "powershell.exe": [{ when: ["GetWindowThreadProcessId([IntPtr][int64]65630,"], stdout: "252\r\n" }],
+    });
+    const { capture } = captureOver(rig.resourcesDir);
+    const result = await capture.startGameAudioCapture(new ChunkPage(1), NOTEPAD);
+    expect(result).toMatchObject({
+      ok: false,
+      reason: "start_failed",
+      message: "ApplicationLoopback.exe terminou (código 3)",
+    });
+    const bare = captureOver("/nonexistent-resources").capture;
+    expect(await bare.startGameAudioCapture(new ChunkPage(2), NOTEPAD)).toMatchObject({
+      ok: false,
+      reason: "exe_missing",
+      message: "Programa de captura não encontrado: ProcessList.exe",
+      debug: { primary: "252", candidates: ["252"], native: "exe_missing" },
+    });
+  });
+});

@@ -1,0 +1,198 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { cs2Calls, cs2Events } from "../../test/doubles/cs2";
+import {
+  createFastClock,
+  createHostRig,
+  freeUdpPort,
+  READY_SERVER,
+  until,
+  type HostRig,
+} from "../../test/fixtures/host-rig";
+import type { BridgeCaller, BridgeHandler } from "../bridge/registry";
+import type { OperationName } from "../bridge/members";
+import type { PagePort } from "../platform/ports";
+import { createMemoryLogger } from "../shared/logger";
+import { createPrivateMatch, outsideAddressesFromEnv, type PrivateMatch } from "./private-match";
+
+const TOKEN = "C0FFEE00C0FFEE00C0FFEE00C0FFEE00";
+const caller: BridgeCaller = { page: { id: 3 } as unknown as PagePort, window: null };
+
+let rig: HostRig;
+let match: PrivateMatch;
+let tunnelStops = 0;
+let pushed: unknown[] = [];
+const logger = createMemoryLogger();
+
+function build(): PrivateMatch {
+  return createPrivateMatch({
+    clock: createFastClock(),
+    env: {
+      ...rig.doubles.env,
+      QM_PUBLIC_IP_ECHO_URLS: "http://127.0.0.1:9/",
+      QM_SSDP_ADDRESS: "127.0.0.1:9",
+    },
+    logger,
+    platform: process.platform,
+    userDataDir: rig.userData,
+    locator: {
+      resolveCs2Paths: async () => ({
+        exe: rig.exe,
+        gameRoot: rig.game,
+        cfgDir: path.join(rig.game, "csgo", "cfg"),
+        steamRoot: rig.steamRoot,
+      }),
+    },
+    loadSettings: () => ({}),
+    storedGslt: async () => TOKEN,
+    ensurePack: async () => ({ ok: true }),
+    ensureServerMods: async () => ({ ok: true }),
+    stopTunnel: () => tunnelStops++,
+    push: { toPage: (_page, _event, payload) => pushed.push(payload) },
+  });
+}
+
+const op = (name: OperationName, value?: unknown): Promise<Record<string, unknown>> =>
+  Promise.resolve((match.handlers[name] as BridgeHandler)(caller, value)) as Promise<Record<string, unknown>>;
+
+beforeEach(() => {
+  rig = createHostRig();
+  tunnelStops = 0;
+  pushed = [];
+  match = build();
+});
+afterEach(async () => {
+  await match.stopForQuit();
+  rig.dispose();
+});
+
+describe("the private-match host through its bridge operations", () => {
+  it("takes the test addresses of the outside services from the environment only", () => {
+    expect(
+      outsideAddressesFromEnv({
+        QM_PUBLIC_IP_ECHO_URLS: " https://a.test/ , http://b.test/ip",
+        QM_SSDP_ADDRESS: "127.0.0.1:41900",
+      }),
+    ).toEqual({
+      echoServices: ["https://a.test/", "http://b.test/ip"],
+      ssdp: { group: "127.0.0.1", port: 41900 },
+    });
+    expect(outsideAddressesFromEnv({ QM_SSDP_ADDRESS: "239.255.255.250" })).toEqual({});
+  });
+
+  it("a server that crashes mid-match shows exited, its tunnel and re-apply stop, and the next start is clean", async () => {
+    const port = await freeUdpPort();
+    rig.scenario([{ ...READY_SERVER, end: { delayMs: 1500, code: 139, lines: ["Segmentation fault"] } }]);
+    const started = await op("matchPrepareHost", { port, adminSettings: { mp_freezetime: 3 } });
+    expect(started).toMatchObject({ ok: true, phase: "listening", port });
+    expect(await op("matchDedicatedStatus")).toMatchObject({
+      running: true,
+      exited: false,
+      port,
+      readyConfirmed: true,
+    });
+    const status = await until(async () => {
+      const s = await op("matchDedicatedStatus");
+      return s.exited ? s : null;
+    });
+    expect(status).toMatchObject({ running: false, exited: true, pid: started.pid, readyConfirmed: false });
+    expect(tunnelStops).toBe(1);
+    // The re-apply sends nothing more to a server that is gone.
+    const cmdFile = path.join(started.cfgDir as string, "qm_pm_cmd.json");
+    const before = fs.existsSync(cmdFile) ? fs.readFileSync(cmdFile, "utf8") : "";
+    await new Promise((r) => setTimeout(r, 400)); // five re-apply periods at this clock's pace
+    expect(fs.existsSync(cmdFile) ? fs.readFileSync(cmdFile, "utf8") : "").toBe(before);
+    expect(await op("matchDedicatedExec", "say oi")).toMatchObject({
+      ok: false,
+      error: "dedicated_not_running",
+    });
+
+    rig.scenario([READY_SERVER]);
+    const next = await freeUdpPort();
+    const again = await op("matchPrepareHost", { port: next });
+    expect(again).toMatchObject({ ok: true, phase: "listening", port: next });
+    expect(again.pid).not.toBe(started.pid);
+    expect(await op("matchDedicatedStatus")).toMatchObject({ running: true, exited: false, pid: again.pid });
+    expect(await op("matchDedicatedStop")).toEqual({ ok: true, stopped: true });
+    expect(await op("matchDedicatedStatus")).toMatchObject({ running: false, pid: null });
+  });
+
+  it("hostile page values come out inert in every file and argument, and nothing is written outside the user-data folder", async () => {
+    const port = await freeUdpPort();
+    const before = listTree(rig.root);
+    const evil = '"; quit\r\nsv_cheats 1;\n+exec evil';
+    const huge = "h".repeat(10 * 1024 * 1024);
+    const result = await op("matchPrepareHost", {
+      port,
+      password: `-${evil}`,
+      hostname: huge,
+      map: "../../../etc/passwd",
+      gslt: `+${TOKEN}`,
+      welcomeMessage: `${evil}${huge}`,
+      welcomeColor: evil,
+      adminSettings: { mp_freezetime: "5; quit", "bot_quota\nquit": 3, mp_roundtime: 2 },
+      soundSettings: { enabled: true, workshopIds: [`1"; quit\n2`] },
+      players: [{ userId: 1, displayName: evil, steamid: evil }],
+      userDataPath: "/tmp/elsewhere",
+    });
+    expect(result).toMatchObject({ ok: true, map: "de_../../../etc/passwd", hostname: "h".repeat(48) });
+    expect(result.password).toBe("- quitsv_cheats 1+exec evil");
+    const [call] = cs2Calls(rig.doubles.dir);
+    // The password and the token begin with a sign: their pairs stay off the command line.
+    expect(call?.args).not.toContain("+sv_password");
+    expect(call?.args).not.toContain("+sv_setsteamaccount");
+    expect(call?.args.slice(call.args.indexOf("+map"), call.args.indexOf("+map") + 2)).toEqual([
+      "+map",
+      "de_../../../etc/passwd",
+    ]);
+    for (const arg of call?.args ?? []) expect(arg).not.toMatch(/[";\r\n]/);
+
+    const cfg = result.cfgDir as string;
+    for (const name of fs.readdirSync(cfg).filter((n) => n.startsWith("qm_pm_") && n.endsWith(".cfg"))) {
+      const text = fs.readFileSync(path.join(cfg, name), "utf8");
+      for (const line of text.split("\n"))
+        expect(line, `${name}: ${line}`).not.toMatch(/^\s*(quit|sv_cheats 1|\+exec)/);
+      expect(text).not.toContain("quit\n");
+    }
+    const server = fs.readFileSync(path.join(cfg, "qm_pm_server.cfg"), "utf8");
+    expect(server).toContain('sv_password "- quitsv_cheats 1+exec evil"\n');
+    for (const name of ["qm_pm_teams.json", "qm_pm_admin.json", "qm_pm_sounds.json"]) {
+      expect(() => JSON.parse(fs.readFileSync(path.join(cfg, name), "utf8"))).not.toThrow();
+    }
+    expect(JSON.parse(fs.readFileSync(path.join(cfg, "qm_pm_admin.json"), "utf8"))).toMatchObject({
+      mp_roundtime: 2,
+    });
+    expect(fs.statSync(path.join(cfg, "qm_pm_admin.json")).size).toBeLessThan(4096);
+
+    // Outside the user-data folder only the two files reached through the overlay's links changed.
+    const after = listTree(rig.root);
+    const changed = Object.keys(after).filter((p) => !p.startsWith("userData") && after[p] !== before[p]);
+    expect(changed.sort()).toEqual(
+      [
+        path.join(path.relative(rig.root, rig.game), "bin", "win64", "steam_appid.txt"),
+        path.join(path.relative(rig.root, rig.game), "csgo", "cfg", "autoexec.cfg"),
+      ].sort(),
+    );
+    expect(fs.existsSync("/tmp/elsewhere")).toBe(false);
+    // The token never reached the page, the progress or the log lines of the client.
+    expect(JSON.stringify({ result, pushed, logs: logger.lines })).not.toContain(TOKEN);
+    expect(cs2Events(rig.doubles.dir).some((e) => e.event === "udp_bound")).toBe(true);
+  });
+});
+
+/** Every file under the folder with its size and content, links not followed. */
+function listTree(root: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (dir: string): void => {
+    for (const name of fs.readdirSync(dir)) {
+      const p = path.join(dir, name);
+      const st = fs.lstatSync(p);
+      if (st.isDirectory()) walk(p);
+      else
+        out[path.relative(root, p)] = st.isSymbolicLink() ? "link" : fs.readFileSync(p, "utf8").slice(0, 200);
+    }
+  };
+  walk(root);
+  return out;
+}

@@ -1,0 +1,133 @@
+// The private-match host as one piece: the addresses, firewall and UPnP, the dedicated server's
+// state, its live control and its start, with their bridge operations. The composition root
+// makes one and wires its parts to the rest of the client.
+
+import path from "node:path";
+import type { BridgeHandlers, EventPush } from "../bridge/registry";
+import { createAddresses } from "../match-connect/addresses";
+import { createPortProbe } from "../match-connect/dedicated-ready";
+import {
+  createDedicatedState,
+  dedicatedStopBridgeHandlers,
+  liveServerView,
+  matchDedicatedStop,
+  type DedicatedState,
+  type StopResult,
+} from "../match-connect/dedicated-state";
+import { createFirewall } from "../match-connect/firewall";
+import { GSLT_FILE } from "../match-connect/gslt";
+import { createLiveControl } from "../match-connect/live-control";
+import { createSoundPrefs, liveControlBridgeHandlers } from "../match-connect/live-control-bridge";
+import { createPrepareHost, type PrepareHostDeps } from "../match-connect/prepare-host";
+import { prepareHostBridgeHandlers, type PackOutcome } from "../match-connect/prepare-host-bridge";
+import type { SteamLocator } from "../match-connect/steam-locate";
+import { createCs2Overlay } from "../match-server-mods/overlay";
+import { createUpnp } from "../match-upnp/upnp";
+import type { Clock } from "../shared/clock";
+import type { JsonRecord } from "../shared/lenient";
+import type { Logger } from "../shared/logger";
+
+/** Test addresses of the outside services, read from the environment at start (never from settings). */
+export const PUBLIC_IP_ECHO_ENV = "QM_PUBLIC_IP_ECHO_URLS";
+export const SSDP_ADDRESS_ENV = "QM_SSDP_ADDRESS";
+
+export interface OutsideAddresses {
+  echoServices?: string[];
+  ssdp?: { group: string; port: number };
+}
+
+/** The echo services (comma-separated) and the SSDP search address ("host:port") a test names. */
+export function outsideAddressesFromEnv(env: NodeJS.ProcessEnv): OutsideAddresses {
+  const out: OutsideAddresses = {};
+  const echo = (env[PUBLIC_IP_ECHO_ENV] ?? "").trim();
+  if (echo)
+    out.echoServices = echo
+      .split(",")
+      .map((s) => s.trim())
+      .filter(Boolean);
+  const m = /^\s*([^:\s]+):(\d{1,5})\s*$/.exec(env[SSDP_ADDRESS_ENV] ?? "");
+  if (m) out.ssdp = { group: m[1] as string, port: Number(m[2]) };
+  return out;
+}
+
+export interface PrivateMatchDeps {
+  clock: Clock;
+  env: NodeJS.ProcessEnv;
+  logger: Logger;
+  platform: NodeJS.Platform;
+  userDataDir: string;
+  locator: Pick<SteamLocator, "resolveCs2Paths">;
+  loadSettings(): JsonRecord;
+  storedGslt(): Promise<string>;
+  ensurePack(version: string): Promise<PackOutcome>;
+  ensureServerMods: PrepareHostDeps["ensureServerMods"];
+  stopTunnel(): void;
+  push: Pick<EventPush, "toPage">;
+}
+
+export interface PrivateMatch {
+  dedicated: DedicatedState;
+  handlers: BridgeHandlers;
+  /** The quit's stop: the tunnel, then the server. */
+  stopForQuit(): Promise<StopResult>;
+}
+
+export function createPrivateMatch(deps: PrivateMatchDeps): PrivateMatch {
+  const { clock, env, logger } = deps;
+  const outside = outsideAddressesFromEnv(env);
+  const addresses = createAddresses(outside.echoServices ? { echoServices: outside.echoServices } : {});
+  const upnp = createUpnp({
+    clock,
+    ...(outside.ssdp ? { ssdpGroup: outside.ssdp.group, ssdpPort: outside.ssdp.port } : {}),
+  });
+  const firewall = createFirewall({ logger });
+  const overlay = createCs2Overlay({ platform: deps.platform, clock });
+  const ports = createPortProbe();
+
+  let resetLive: () => void = () => {};
+  const dedicated = createDedicatedState({
+    clock,
+    logger,
+    stopTunnel: deps.stopTunnel,
+    onStop: () => resetLive(),
+  });
+  const live = createLiveControl({ server: liveServerView(dedicated), clock });
+  resetLive = live.resetLiveControl;
+
+  const prepare = createPrepareHost({
+    clock,
+    env,
+    logger,
+    resolveCs2Paths: () => deps.locator.resolveCs2Paths(),
+    ensureCs2Overlay: (userData, steamGame) => overlay.ensureCs2Overlay(userData, steamGame),
+    lanIpv4: () => addresses.lanIpv4(),
+    fetchPublicIpv4: () => addresses.fetchPublicIpv4(),
+    allowUdpFirewall: (port) => firewall.allowUdpFirewall(port),
+    openUdp: (port, lan) => upnp.openUdp(port, lan),
+    ports,
+    dedicated,
+    ensureServerMods: deps.ensureServerMods,
+    applyAdminSettings: (settings) => live.applyAdminSettings(settings),
+    startAdminReapply: () => live.startAdminReapply(),
+  });
+  const stop = { stopTunnel: deps.stopTunnel, stopDedicated: () => dedicated.stopDedicated() };
+
+  return {
+    dedicated,
+    handlers: {
+      ...prepareHostBridgeHandlers({
+        prepare,
+        loadSettings: deps.loadSettings,
+        storedGslt: deps.storedGslt,
+        ensurePack: deps.ensurePack,
+        userDataDir: deps.userDataDir,
+        gsltPath: path.join(deps.userDataDir, GSLT_FILE),
+        env,
+        push: deps.push,
+      }),
+      ...liveControlBridgeHandlers(live, createSoundPrefs(deps.userDataDir)),
+      ...dedicatedStopBridgeHandlers(stop),
+    },
+    stopForQuit: () => matchDedicatedStop(stop),
+  };
+}

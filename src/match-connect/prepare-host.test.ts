@@ -1,0 +1,462 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { cs2Calls, type Cs2Rule } from "../../test/doubles/cs2";
+import {
+  createFastClock,
+  createHostRig,
+  freeUdpPort,
+  READY_SERVER,
+  until,
+  type HostRig,
+  processAlive,
+  HOST_STAGES,
+} from "../../test/fixtures/host-rig";
+import { createCs2Overlay } from "../match-server-mods/overlay";
+import type { UpnpResult } from "../match-upnp/upnp";
+import { createMemoryLogger } from "../shared/logger";
+import type { JsonRecord } from "../shared/lenient";
+import { createPortProbe } from "./dedicated-ready";
+import { createDedicatedState, type DedicatedState } from "./dedicated-state";
+import { createFirewall } from "./firewall";
+import {
+  createPrepareHost,
+  type ModsOutcome,
+  type PrepareHostDeps,
+  type ProgressEvent,
+} from "./prepare-host";
+
+const TOKEN = "A1B2C3D4E5F6A7B8C9D0E1F2A3B4C5D6";
+
+let rig: HostRig;
+let dedicated: DedicatedState;
+let tunnelStops = 0;
+let applied: JsonRecord[] = [];
+let reapplies = 0;
+const logger = createMemoryLogger();
+
+interface Setup {
+  mods?: () => Promise<ModsOutcome>;
+  publicIp?: string;
+  upnp?: UpnpResult;
+  readyLimitMs?: number;
+  steamGame?: string;
+}
+
+function prepareWith(setup: Setup = {}) {
+  const clock = createFastClock();
+  dedicated = createDedicatedState({ clock, stopTunnel: () => tunnelStops++ });
+  const deps: PrepareHostDeps = {
+    clock,
+    env: rig.doubles.env,
+    logger,
+    resolveCs2Paths: async () => ({
+      exe: path.join(setup.steamGame ?? rig.game, "bin", "win64", "cs2.exe"),
+      gameRoot: setup.steamGame ?? rig.game,
+      cfgDir: path.join(rig.game, "csgo", "cfg"),
+      steamRoot: rig.steamRoot,
+    }),
+    ensureCs2Overlay: (u, g) => createCs2Overlay({ platform: process.platform }).ensureCs2Overlay(u, g),
+    lanIpv4: () => "192.168.0.10",
+    fetchPublicIpv4: async () => setup.publicIp ?? "",
+    allowUdpFirewall: createFirewall().allowUdpFirewall,
+    openUdp: async () => setup.upnp ?? { ok: false, error: "no_igd", locations: 0 },
+    ports: createPortProbe(),
+    dedicated,
+    ensureServerMods: setup.mods ?? (async () => ({ ok: true })),
+    applyAdminSettings: async (s) => {
+      applied.push(s);
+      return { ok: true };
+    },
+    startAdminReapply: () => reapplies++,
+    ...(setup.readyLimitMs !== undefined ? { readyLimitMs: setup.readyLimitMs } : {}),
+  };
+  return createPrepareHost(deps);
+}
+
+async function run(request: JsonRecord, setup: Setup = {}) {
+  const events: ProgressEvent[] = [];
+  const result = await prepareWith(setup).prepareHostListen(
+    {
+      userDataPath: rig.userData,
+      gsltPath: path.join(rig.userData, "cs2-gslt.txt"),
+      gslt: TOKEN,
+      ...request,
+    },
+    (e) => events.push(e),
+  );
+  return { result, events };
+}
+
+beforeEach(() => {
+  rig = createHostRig();
+  tunnelStops = 0;
+  applied = [];
+  reapplies = 0;
+});
+
+afterEach(async () => {
+  await dedicated?.stopDedicated();
+  rig.dispose();
+});
+
+const overlayCfg = (): string => path.join(rig.userData, "cs2-overlay", "game", "csgo", "cfg");
+
+describe("a host start that comes up", () => {
+  it("goes through every stage, starts the server from the overlay with its exact argument list and answers listening", async () => {
+    const port = await freeUdpPort();
+    const { result, events } = await run({
+      port,
+      map: "Mirage",
+      password: " segredo ",
+      hostname: "Noite de quinta",
+      cheats: true,
+      adminSettings: {
+        mp_startmoney: 1000,
+        cash_team_winner_bonus: "3500",
+        mp_freezetime: 5,
+        mp_roundtime: 1.92,
+      },
+      players: [{ userId: 7, steamid: "STEAM_1:0:123", displayName: "Ana", team: "T" }],
+      welcomeMessage: "Bem-vindos",
+      welcomeColor: " RED ",
+    });
+    expect(result).toMatchObject({
+      ok: true,
+      stub: false,
+      dedicated: true,
+      phase: "listening",
+      readyConfirmed: true,
+      readyVia: "log+udp",
+      host: "192.168.0.10",
+      lanHost: "192.168.0.10",
+      publicHost: "",
+      port,
+      password: "segredo",
+      map: "de_mirage",
+      hostname: "Noite de quinta",
+      cheats: true,
+      upnpOk: false,
+      modsOk: true,
+      modsError: "",
+      connectString: `password segredo; connect 192.168.0.10:${port}`,
+      message: `Dedicated ready na LAN 192.168.0.10:${port}. Sem IP público — encaminha UDP ${port} no router. · times pelo dedicated (SteamID/nome). · overlay (Steam gameinfo intacto).`,
+      cfgDir: overlayCfg(),
+      logPath: path.join(rig.userData, "qm-cs2-dedicated.log"),
+    });
+    const phases = events.map((e) => e.phase);
+    expect([...new Set(phases)]).toEqual(HOST_STAGES);
+    expect(events.find((e) => e.phase === "cfg")?.message).toBe(
+      `A escrever cfg/teams · mapa de_mirage · porta ${port}…`,
+    );
+    expect(events.find((e) => e.phase === "waiting_ready")).toEqual({
+      phase: "waiting_ready",
+      message: `Dedicated PID ${result.pid} · a aguardar log + UDP :${port}…`,
+      pid: result.pid,
+      port,
+    });
+
+    const [call] = cs2Calls(rig.doubles.dir);
+    const overlayExe = path.join(rig.userData, "cs2-overlay", "game", "bin", "win64", "cs2.exe");
+    expect(result.cs2Path).toBe(overlayExe);
+    expect(call?.exe).toBe(overlayExe);
+    expect(call?.args).toEqual([
+      "-dedicated",
+      "-console",
+      "-usercon",
+      "-insecure",
+      "-port",
+      String(port),
+      "+sv_lan",
+      "0",
+      "+sv_cheats",
+      "1",
+      "+game_type",
+      "0",
+      "+game_mode",
+      "1",
+      "+map",
+      "de_mirage",
+      "+sv_password",
+      "segredo",
+      "+sv_setsteamaccount",
+      TOKEN,
+      "+hostname",
+      "Noite de quinta",
+      "+mp_startmoney",
+      "1000",
+      "+mp_maxmoney",
+      "65000",
+      "+cash_team_elimination_bomb_map",
+      "3500",
+      "+cash_team_terrorist_win_bomb",
+      "3500",
+      "+cash_team_win_by_defusing_bomb",
+      "3500",
+      "+cash_team_win_by_time_running_out_bomb",
+      "3500",
+      "+mp_freezetime",
+      "5",
+      "+mp_roundtime_defuse",
+      "1.92",
+      "+mp_teamcashawards",
+      "1",
+      "+mp_playercashawards",
+      "1",
+      "+exec",
+      "qm_pm_server",
+      "+mp_autoteambalance",
+      "0",
+      "+mp_limitteams",
+      "0",
+    ]);
+    expect(call?.env).toEqual({ SteamAppId: "730", SteamGameId: "730", SteamOverlayGameId: "730" });
+    expect(fs.realpathSync(call!.cwd)).toBe(fs.realpathSync(path.dirname(overlayExe)));
+
+    // The files the server and its plugins read, in the overlay's cfg folder.
+    const cfg = overlayCfg();
+    const serverCfg = fs.readFileSync(path.join(cfg, "qm_pm_server.cfg"), "utf8");
+    expect(serverCfg).toContain('hostname "Noite de quinta"\n');
+    expect(serverCfg).toContain(`sv_setsteamaccount "${TOKEN}"\n`);
+    expect(serverCfg).toContain('sv_password "segredo"\n');
+    expect(JSON.parse(fs.readFileSync(path.join(cfg, "qm_pm_teams.json"), "utf8"))).toEqual({
+      players: [
+        { steamid: "10123", name: "Ana", username: "", displayName: "Ana", names: ["Ana"], team: "T" },
+      ],
+    });
+    expect(JSON.parse(fs.readFileSync(path.join(cfg, "qm_pm_admin.json"), "utf8"))).toMatchObject({
+      mp_startmoney: 1000,
+      welcome_message: "Bem-vindos",
+      welcome_color: "red",
+    });
+    expect(JSON.parse(fs.readFileSync(path.join(cfg, "qm_pm_sounds.json"), "utf8"))).toMatchObject({
+      enabled: false,
+    });
+    expect(fs.readFileSync(path.join(cfg, "qm_pm_binds.cfg"), "utf8")).toContain(
+      'bind scancode19 "exec qm_pm_connect"',
+    );
+    // steam_appid.txt lands beside the executable, that is in the installation the overlay links to.
+    expect(fs.readFileSync(path.join(rig.game, "bin", "win64", "steam_appid.txt"), "utf8")).toBe("730\n");
+
+    // The log: four header lines, then the server's own output.
+    const log = fs.readFileSync(result.logPath as string, "utf8").split("\n");
+    expect(log[0]).toMatch(/^\[QM\] starting dedicated \(overlay\) \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(log.slice(1, 4)).toEqual([
+      `[QM] overlay=${path.join(rig.userData, "cs2-overlay", "game")}`,
+      `[QM] steam_gameinfo_bytes=${fs.statSync(path.join(rig.game, "csgo", "gameinfo.gi")).size}`,
+      `[QM] map=de_mirage port=${port} mods=ok`,
+    ]);
+    expect(log).toContain("SV:  VAC secure mode is activated.");
+
+    // The firewall rule for the port; the match settings with a restart; the re-apply started.
+    expect(rig.doubles.calls("netsh")[0]?.args).toContain(`localport=${port}`);
+    expect(applied).toEqual([
+      {
+        mp_startmoney: 1000,
+        cash_team_winner_bonus: "3500",
+        mp_freezetime: 5,
+        mp_roundtime: 1.92,
+        restart: true,
+      },
+    ]);
+    expect(reapplies).toBe(1);
+    expect(dedicated.isDedicatedAlive()).toBe(true);
+    expect(dedicated.dedicatedMeta()).toMatchObject({
+      pid: result.pid,
+      port,
+      host: "192.168.0.10",
+      gslt: TOKEN,
+      exited: false,
+    });
+    // The token never leaves in the answer, the progress or the client's log.
+    const outward = JSON.stringify({ ...result, events, logs: logger.lines });
+    expect(outward).not.toContain(TOKEN);
+  });
+
+  it.each([
+    [
+      { publicIp: "203.0.113.9", upnp: { ok: true, port: 1, via: "upnp", controlUrl: "x" } as UpnpResult },
+      "Dedicated ready · amigos entram em 203.0.113.9:{port} (porta aberta no router) · times pelo dedicated (SteamID/nome). · overlay (Steam gameinfo intacto).",
+    ],
+    [
+      {
+        publicIp: "203.0.113.9",
+        mods: async () => {
+          throw new Error("HTTP 404 https://downloads.test/mm.zip");
+        },
+      },
+      "Dedicated ready · 203.0.113.9:{port}. Se os amigos não entram, abre UDP {port} no router (UPnP falhou). · aviso: plugin de times não instalado (HTTP 404 https://downloads.test/mm.zip). · overlay (Steam gameinfo intacto).",
+    ],
+    [
+      { mods: async () => ({ ok: false }) },
+      "Dedicated ready na LAN 192.168.0.10:{port}. Sem IP público — encaminha UDP {port} no router. · aviso: plugin de times não instalado (mods). · overlay (Steam gameinfo intacto).",
+    ],
+  ] as [Setup, string][])("tells the host how guests get in (%#)", async (setup, message) => {
+    const port = await freeUdpPort();
+    const { result } = await run({ port }, setup);
+    expect(result.ok).toBe(true);
+    expect(result.message).toBe(message.replaceAll("{port}", String(port)));
+    expect(result.host).toBe(setup.publicIp ?? "192.168.0.10");
+    expect(dedicated.dedicatedMeta()?.host).toBe(result.host);
+    expect(result.connectString).toBe(`password pluot; connect ${result.host}:${port}`);
+  });
+
+  it("without admin settings sends nothing after the start and still starts the re-apply", async () => {
+    const { result } = await run({ port: await freeUdpPort() });
+    expect(result.ok).toBe(true);
+    expect(applied).toEqual([]);
+    expect(reapplies).toBe(1);
+  });
+});
+
+describe("a host start that fails", () => {
+  const waitFields = ["cs2Path", "logTail", "logPath", "pid", "needsGslt", "readyConfirmed"];
+
+  it.each<[string, Cs2Rule, string, number?]>([
+    [
+      "dedicated_exited",
+      {
+        boot: ["FATAL ERROR: Failed to load gameinfo from the overlay " + "x".repeat(300)],
+        udp: false,
+        end: { code: 1 },
+      },
+      "Dedicated encerrou cedo: " +
+        ("Failed to load gameinfo from the overlay " + "x".repeat(300)).slice(0, 220),
+    ],
+    [
+      "dedicated_exited",
+      { boot: [{ fixture: "kus264-gc-session-then-css-crash.log" }], udp: false, end: { code: 3 } },
+      "Dedicated encerrou cedo: " +
+        [
+          "GC Connection established for server version 2000678, instance idx 1",
+          "[STARTUP] {9.613} activated session on GC",
+          "Process terminated. A callback was made on a garbage collected delegate of type 'CounterStrikeSharp.API!CounterStrikeSharp.API.Core.FunctionReference+CallbackDelegate::Invoke'._",
+        ]
+          .join(" · ")
+          .slice(0, 220),
+    ],
+    [
+      "not_fully_ready",
+      { boot: [{ fixture: "kus252-auth-ok-certificate.log" }] },
+      "UDP ok mas log não confirmou ready — connect bloqueado.",
+      12_000,
+    ],
+    [
+      "port_timeout",
+      { boot: ["Game server logged in"], udp: false },
+      "Dedicated não ficou ready em 120s ([QM] steam_gameinfo_bytes=25099 · [QM] map=de_mirage port={port} mods=ok · Game server logged in).",
+      12_000,
+    ],
+    [
+      "gslt_rejected",
+      { ...READY_SERVER, after: [...READY_SERVER.after!, "Error: Invalid Gameserver login token"] },
+      "Steam rejeitou o GSLT. Regenera token App ID 730.",
+    ],
+  ])("%s: the record, and the server stopped", async (code, rule, message, limit) => {
+    rig.scenario([rule]);
+    const port = await freeUdpPort();
+    const { result } = await run({ port }, limit ? { readyLimitMs: limit } : {});
+    expect(result).toMatchObject({
+      ok: false,
+      phase: "failed",
+      error: code,
+      message: message.replace("{port}", String(port)),
+      port,
+      host: "192.168.0.10",
+      readyConfirmed: false,
+      needsGslt: code === "gslt_rejected",
+    });
+    for (const key of waitFields) expect(result).toHaveProperty(key);
+    expect(result.logTail).toBe(fs.readFileSync(result.logPath as string, "utf8").slice(-1200));
+    expect(dedicated.dedicatedMeta()).toBeNull();
+    expect(dedicated.isDedicatedAlive()).toBe(false);
+    await until(() => !processAlive(result.pid as number));
+    expect(rig.doubles.calls("powershell.exe").some((c) => c.args[2]?.includes("-dedicated"))).toBe(true);
+  });
+
+  it("cs2_not_found, no_userdata, overlay_failed and needs_gslt stop before any server", async () => {
+    const none = await prepareWith({ steamGame: "" }).prepareHostListen(
+      { userDataPath: rig.userData, gslt: TOKEN },
+      () => {},
+    );
+    expect(none).toMatchObject({
+      ok: false,
+      error: "cs2_not_found",
+      message: "cs2.exe não encontrado. Instala CS2 via Steam nesta máquina (host).",
+    });
+    const noUser = await prepareWith().prepareHostListen({ gslt: TOKEN }, () => {});
+    expect(noUser).toMatchObject({ error: "no_userdata", message: "userData em falta para o overlay CS2." });
+    fs.rmSync(path.join(rig.game, "csgo", "gameinfo.gi"));
+    const broken = await run({});
+    expect(broken.result).toMatchObject({
+      error: "overlay_failed",
+      message: "Falha ao criar overlay CS2: steam_csgo_missing",
+      cs2Path: path.join(rig.game, "bin", "win64", "cs2.exe"),
+    });
+    fs.writeFileSync(
+      path.join(rig.game, "csgo", "gameinfo.gi"),
+      fs.readFileSync(path.join(__dirname, "../../test/fixtures/cs2/gameinfo.gi")),
+    );
+    const noToken = await run({ gslt: "" });
+    expect(noToken.result).toMatchObject({
+      error: "needs_gslt",
+      message:
+        "Falta o GSLT (token de Game Server). Cria em steamcommunity.com/dev/managegameservers (App ID 730) e cola no lobby.",
+      needsGslt: true,
+      gsltUrl: "https://steamcommunity.com/dev/managegameservers",
+      password: "pluot",
+      map: "de_mirage",
+    });
+    // The overlay is built all the same, and nothing was started or stopped.
+    expect(fs.existsSync(path.join(rig.userData, "cs2-overlay", "game", "csgo", "gameinfo.gi"))).toBe(true);
+    expect(cs2Calls(rig.doubles.dir)).toEqual([]);
+    expect(rig.doubles.calls("powershell.exe")).toEqual([]);
+  });
+
+  it("spawn_failed carries the system's reason", async () => {
+    fs.rmSync(path.join(rig.game, "bin", "win64", "cs2.exe"));
+    fs.writeFileSync(path.join(rig.game, "bin", "win64", "cs2.exe"), "not a program", { mode: 0o644 });
+    const { result } = await run({ port: await freeUdpPort() });
+    expect(result).toMatchObject({
+      ok: false,
+      error: "spawn_failed",
+      message: "EACCES",
+      logPath: path.join(rig.userData, "qm-cs2-dedicated.log"),
+    });
+    expect(dedicated.dedicatedMeta()).toBeNull();
+  });
+});
+
+describe("choosing the port", () => {
+  const bound = (ports: number[]) => ({
+    netstat: [
+      {
+        stdout: ports
+          .map((p) => `  UDP    0.0.0.0:${p}            *:*                                    4242\r\n`)
+          .join(""),
+      },
+    ],
+  });
+
+  it("takes the first free game port, and moves off a given port that is taken", async () => {
+    rig.scenario([{ ...READY_SERVER, udp: false }], bound([27015, 27017]));
+    const first = await run({}, { readyLimitMs: 3000 });
+    expect(cs2Calls(rig.doubles.dir)[0]?.args.slice(4, 6)).toEqual(["-port", "27016"]);
+    expect(first.events.find((e) => e.phase === "port")?.message).toBe(
+      "A escolher porta UDP livre (27015–27030)…",
+    );
+    const taken = await run({ port: 27017 }, { readyLimitMs: 3000 });
+    expect(taken.result.port).toBe(27016);
+    expect(taken.events.some((e) => e.phase === "port")).toBe(false);
+  });
+
+  it.each([
+    ["no_free_port", {}, "Nenhuma porta UDP livre entre 27015 e 27030.", 0],
+    ["port_busy", { port: 27020 }, "Porta UDP 27020 já em uso. Fecha outro server CS2.", 27020],
+  ])("%s when every game port is taken", async (code, request, message, port) => {
+    rig.scenario([READY_SERVER], bound(Array.from({ length: 16 }, (_, i) => 27015 + i)));
+    const { result } = await run(request);
+    expect(result).toMatchObject({ ok: false, error: code, message, port });
+    expect(cs2Calls(rig.doubles.dir)).toEqual([]);
+  });
+});

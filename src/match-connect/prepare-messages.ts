@@ -1,0 +1,31 @@
+// What a host start tells the host: the ready message with how guests get in, and the token
+// taken out of every text that leaves the client.
+
+import { asText } from "../shared/lenient";
+import { STEAM_GAMESERVER_PAGE_URL } from "./gslt";
+import type { ModsOutcome } from "./prepare-host";
+
+/** The text with the token taken out: for everything that leaves the client's hands. */
+export const redact = (text: string, secret: string): string =>
+  secret.length >= 4 ? text.split(secret).join("***") : text;
+
+export const GSLT_PAGE = STEAM_GAMESERVER_PAGE_URL.replace(/^[a-z]+:\/\//i, "");
+
+export function successMessage(
+  publicHost: string,
+  lan: string,
+  port: number,
+  upnpOk: boolean,
+  mods: ModsOutcome,
+): string {
+  const p = String(port);
+  let message = publicHost
+    ? upnpOk
+      ? `Dedicated ready · amigos entram em ${publicHost}:${p} (porta aberta no router)`
+      : `Dedicated ready · ${publicHost}:${p}. Se os amigos não entram, abre UDP ${p} no router (UPnP falhou).`
+    : `Dedicated ready na LAN ${lan}:${p}. Sem IP público — encaminha UDP ${p} no router.`;
+  message += mods.ok
+    ? " · times pelo dedicated (SteamID/nome)."
+    : ` · aviso: plugin de times não instalado (${asText(mods.error) || "mods"}).`;
+  return message + " · overlay (Steam gameinfo intacto).";
+}

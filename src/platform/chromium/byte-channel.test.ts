@@ -1,0 +1,69 @@
+// Pushed bytes reach a real Chromium page: through the debugging protocol until the page has
+// opened its byte channel, then through the channel, whole and in order.
+
+import net from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startPageHost, type PageHost } from "../../../test/page-host";
+import { ByteChannel } from "./byte-channel";
+
+let rig: PageHost;
+beforeAll(async () => {
+  rig = await startPageHost();
+}, 60_000);
+afterAll(() => rig?.close());
+
+type Scope = { qmDesktop: Record<string, (cb: unknown) => unknown>; got: number[][]; sockets: number };
+
+describe("the Chromium host's byte channel", () => {
+  it("delivers every pushed chunk whole and in order, first through the protocol, then the channel", async () => {
+    const win = rig.host.windows.create({ role: "main", title: "t", show: false });
+    await win.loadURL(`${rig.base}/comunidade`);
+    const page = rig.host.context()!.pages().at(-1)!;
+    const sockets: string[] = [];
+    page.on("websocket", (ws) => sockets.push(ws.url()));
+    await page.evaluate(() => {
+      const w = window as unknown as Scope;
+      w.got = [];
+      w.qmDesktop.onGameAudioChunk!((chunk: Uint8Array) =>
+        w.got.push([chunk.length, chunk[0]!, chunk.at(-1)!]),
+      );
+    });
+    const chunk = (n: number) => {
+      // A view on part of a larger buffer, as a component may deliver it.
+      const whole = new Uint8Array(4000).fill(255);
+      const view = whole.subarray(7, 7 + 1920 + (n % 3));
+      view.fill(n % 250);
+      view[view.length - 1] = (n * 7) % 256;
+      return view;
+    };
+    win.page.push("onGameAudioChunk", chunk(0));
+    await expect.poll(() => sockets.length, { timeout: 10_000 }).toBe(1);
+    expect(sockets[0]).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}$/);
+    await expect.poll(() => page.evaluate(() => (window as unknown as Scope).got.length)).toBe(1);
+    await new Promise((r) => setTimeout(r, 200));
+    for (let n = 1; n < 400; n++) win.page.push("onGameAudioChunk", chunk(n));
+    await page.waitForFunction(() => (window as unknown as Scope).got.length >= 400);
+    const got = await page.evaluate(() => (window as unknown as Scope).got);
+    expect(got).toEqual(Array.from({ length: 400 }, (_, n) => [1920 + (n % 3), n % 250, (n * 7) % 256]));
+    win.destroy();
+  });
+
+  it("refuses a connection without a known token", async () => {
+    const channel = new ByteChannel();
+    const { url } = await channel.endpoint();
+    const { port } = new URL(url);
+    const answer = await new Promise<string>((resolve) => {
+      const socket = net.connect(Number(port), "127.0.0.1", () => {
+        socket.write(
+          "GET /not-the-token HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n" +
+            "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
+        );
+      });
+      let text = "";
+      socket.on("data", (d) => (text += d.toString()));
+      socket.on("close", () => resolve(text));
+    });
+    expect(answer).toBe("");
+    channel.close();
+  });
+});

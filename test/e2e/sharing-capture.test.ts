@@ -1,0 +1,73 @@
+// The audio capture and the local stream through the real page of the whole client on the
+// Chromium host: what this host answers, and the stream's encoder stopped by a quit.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDevServer, type DevServer } from "../../dev/community-server/server";
+import { createDoubles, type Doubles } from "../doubles";
+import { waitFor } from "../wait";
+import { removeQuietly, runClient, type RunningClient } from "./helpers";
+
+let server: DevServer;
+let running: RunningClient;
+let doubles: Doubles;
+
+beforeAll(async () => {
+  server = await startDevServer({ port: 0 });
+  // The development client finds an ffmpeg on PATH: the double, which streams until stopped.
+  doubles = createDoubles({ ffmpeg: [{ when: ["-list_devices"], exit: 1 }, { hang: true }] });
+  doubles.install();
+  running = await runClient({ serverUrl: server.url, env: doubles.env });
+  await running.mainPage("/login");
+}, 90_000);
+
+afterAll(async () => {
+  await running?.stop();
+  await server?.close();
+  if (running) removeQuietly(running.home);
+  doubles?.dispose();
+});
+
+type Desk = { qmDesktop: Record<string, (...args: unknown[]) => Promise<unknown>> };
+
+describe("sharing on the Chromium host", () => {
+  it("answers the audio captures as the host allows, streams through ffmpeg, and a quit stops it", async () => {
+    const page = await running.mainPage("/login");
+    const answers = await page.evaluate(async () => {
+      const desk = (window as unknown as Desk).qmDesktop;
+      const wrongMode = await desk.startGameAudioCapture!();
+      await desk.setShareAudioMode!("system");
+      const system = await desk.startSystemAudioCapture!();
+      const stopped = await desk.stopGameAudioCapture!();
+      const stream = await desk.startLocalStream!({ rtmpUrls: ["rtmp://127.0.0.1/live/chave-secreta-1234"] });
+      return { wrongMode, system, stopped, stream };
+    });
+    expect(answers).toEqual({
+      wrongMode: { ok: false, reason: "wrong_mode" },
+      system: {
+        ok: false,
+        reason: "platform",
+        message: "Captura de áudio do sistema só está disponível no Windows.",
+      },
+      stopped: { ok: true, stopped: false },
+      stream: {
+        ok: true,
+        processes: 1,
+        destinations: 1,
+        audio: false,
+        audioDevices: [],
+        audioMode: "system",
+        quality: "720",
+        fps: 30,
+        captureLabel: "desktop",
+        rtmpCount: 1,
+      },
+    });
+    expect(doubles.calls("ffmpeg").at(-1)!.args.slice(-3)).toEqual([
+      "-f",
+      "flv",
+      "rtmp://127.0.0.1/live/chave-secreta-1234",
+    ]);
+    running.host.app.quit();
+    await waitFor(() => doubles.events("ffmpeg").some((e) => e.event === "SIGTERM"), 10_000);
+  });
+});
