@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { cs2Calls, type Cs2Rule } from "../../test/doubles/cs2";
+import { cs2Calls, cs2Events, type Cs2Rule } from "../../test/doubles/cs2";
 import {
   createFastClock,
   createHostRig,
@@ -13,6 +13,7 @@ import {
   HOST_STAGES,
 } from "../../test/fixtures/host-rig";
 import { createCs2Overlay } from "../match-server-mods/overlay";
+import { writeCmdFile } from "../match-server-mods/plugin-files";
 import type { UpnpResult } from "../match-upnp/upnp";
 import { createMemoryLogger } from "../shared/logger";
 import type { JsonRecord } from "../shared/lenient";
@@ -458,5 +459,26 @@ describe("choosing the port", () => {
     const { result } = await run(request);
     expect(result).toMatchObject({ ok: false, error: code, message, port });
     expect(cs2Calls(rig.doubles.dir)).toEqual([]);
+  });
+});
+
+describe("a start after an earlier server", () => {
+  it("leaves the earlier server's last command batch out of the new server", async () => {
+    const first = await run({ port: await freeUdpPort() });
+    expect(first.result.ok).toBe(true);
+    // The last batch live control wrote for the first server stays in the overlay's cfg folders.
+    writeCmdFile(overlayCfg(), ["bot_kick", "mp_restartgame 1"], 42);
+    await dedicated.stopDedicated();
+
+    const second = await run({ port: await freeUdpPort() });
+    expect(second.result.ok).toBe(true);
+    const pid = second.result.pid as number;
+    await until(() => cs2Events(rig.doubles.dir).some((e) => e.event === "udp_bound" && e.pid === pid));
+    await new Promise((r) => setTimeout(r, 300)); // several of the plugin's 40 ms reads
+    const batches = cs2Events(rig.doubles.dir).filter((e) => e.event === "batch" && e.pid === pid);
+    expect(batches).toEqual([]);
+    for (const cfg of [overlayCfg(), path.join(rig.userData, "cs2-overlay", "game", "cfg")]) {
+      expect(fs.existsSync(path.join(cfg, "qm_pm_cmd.json"))).toBe(false);
+    }
   });
 });

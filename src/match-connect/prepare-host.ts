@@ -19,7 +19,7 @@ import {
   writeSoundsFile,
 } from "../match-server-mods/kill-sounds";
 import type { OverlayResult } from "../match-server-mods/overlay";
-import { writeAdminFile, writeTeamsFile } from "../match-server-mods/plugin-files";
+import { clearCmdFile, writeAdminFile, writeTeamsFile } from "../match-server-mods/plugin-files";
 import type { UpnpResult } from "../match-upnp/upnp";
 import { buildConnectCmd, ensurePmBinds } from "./connect-cfg";
 import {
@@ -219,6 +219,8 @@ export function createPrepareHost(deps: PrepareHostDeps) {
     ) {
       throw new Error("server_cfg_failed: a pasta cfg do overlay não pôde ser criada");
     }
+    // The plugin runs a batch it finds on start: the last one written for an earlier server goes.
+    clearCmdFile(cfgDir);
     const sounds: JsonRecord = soundRequest ?? { ...defaultKillSoundsSettings() };
     for (const written of [
       writeTeamsFile(cfgDir, Array.isArray(request.players) ? request.players : []),
