@@ -19,7 +19,8 @@ import { createMemoryLogger } from "../shared/logger";
 import type { JsonRecord } from "../shared/lenient";
 import { createPortProbe } from "./dedicated-ready";
 import { createDedicatedState, type DedicatedState } from "./dedicated-state";
-import { createFirewall } from "./firewall";
+import { createFirewall, type RunTool } from "./firewall";
+import { runTool } from "../platform/process";
 import {
   createPrepareHost,
   type ModsOutcome,
@@ -42,11 +43,16 @@ interface Setup {
   upnp?: UpnpResult;
   readyLimitMs?: number;
   steamGame?: string;
+  runTool?: RunTool;
 }
 
 function prepareWith(setup: Setup = {}) {
   const clock = createFastClock();
-  dedicated = createDedicatedState({ clock, stopTunnel: () => tunnelStops++ });
+  dedicated = createDedicatedState({
+    clock,
+    stopTunnel: () => tunnelStops++,
+    ...(setup.runTool ? { runTool: setup.runTool } : {}),
+  });
   const deps: PrepareHostDeps = {
     clock,
     env: rig.doubles.env,
@@ -480,5 +486,43 @@ describe("a start after an earlier server", () => {
     for (const cfg of [overlayCfg(), path.join(rig.userData, "cs2-overlay", "game", "cfg")]) {
       expect(fs.existsSync(path.join(cfg, "qm_pm_cmd.json"))).toBe(false);
     }
+  });
+});
+
+describe("the clean-up before a start", () => {
+  it("starts the new server only once the orphan clean-up of the stop has ended", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const cleanups: string[][] = [];
+    const tools: RunTool = async (command, args, options) => {
+      if (command === "powershell.exe") {
+        cleanups.push([...args]);
+        await held; // a Windows machine takes a while to list its processes
+        return {
+          code: 0,
+          signal: null,
+          stdout: "",
+          stderr: "",
+          timedOut: false,
+          truncated: false,
+          startError: null,
+          stdoutBytes: Buffer.alloc(0),
+        };
+      }
+      return runTool(command, args, options);
+    };
+    const events: ProgressEvent[] = [];
+    const start = prepareWith({ runTool: tools }).prepareHostListen(
+      { userDataPath: rig.userData, gslt: TOKEN, port: await freeUdpPort() },
+      (e) => events.push(e),
+    );
+    await until(() => cleanups.length > 0);
+    await new Promise((r) => setTimeout(r, 300)); // the 800 ms pause, many times over at this clock's pace
+    expect(cs2Calls(rig.doubles.dir)).toEqual([]);
+    expect(events.some((e) => e.phase === "spawn")).toBe(false);
+    release();
+    const result = await start;
+    expect(result).toMatchObject({ ok: true, phase: "listening" });
+    expect(cs2Calls(rig.doubles.dir)).toHaveLength(1);
   });
 });

@@ -183,6 +183,8 @@ export function createPrepareHost(deps: PrepareHostDeps) {
     progress("cleanup", "A parar dedicated anterior (se existir)…");
     await dedicated.stopDedicated();
     await clock.sleep(CLEANUP_WAIT_MS);
+    // The clean-up ends every dedicated CS2 on the machine: the new one starts after it.
+    await dedicated.orphanCleanupDone();
 
     // 7–8. The port.
     if (!port) {
