@@ -44,6 +44,7 @@ interface Setup {
   readyLimitMs?: number;
   steamGame?: string;
   runTool?: RunTool;
+  openUdp?: PrepareHostDeps["openUdp"];
 }
 
 function prepareWith(setup: Setup = {}) {
@@ -67,7 +68,7 @@ function prepareWith(setup: Setup = {}) {
     lanIpv4: () => "192.168.0.10",
     fetchPublicIpv4: async () => setup.publicIp ?? "",
     allowUdpFirewall: createFirewall().allowUdpFirewall,
-    openUdp: async () => setup.upnp ?? { ok: false, error: "no_igd", locations: 0 },
+    openUdp: setup.openUdp ?? (async () => setup.upnp ?? { ok: false, error: "no_igd", locations: 0 }),
     ports: createPortProbe(),
     dedicated,
     ensureServerMods: setup.mods ?? (async () => ({ ok: true })),
@@ -431,6 +432,32 @@ describe("a host start that fails", () => {
       logPath: path.join(rig.userData, "qm-cs2-dedicated.log"),
     });
     expect(dedicated.dedicatedMeta()).toBeNull();
+  });
+  it("a server that dies while the way in is opened is dedicated_exited, not listening", async () => {
+    const port = await freeUdpPort();
+    const { result } = await run(
+      { port },
+      {
+        openUdp: async () => {
+          const meta = dedicated.dedicatedMeta();
+          process.kill(meta!.pid, "SIGKILL");
+          await until(() => meta!.exited);
+          return { ok: false, error: "no_igd", locations: 0 };
+        },
+      },
+    );
+    expect(result).toMatchObject({
+      ok: false,
+      phase: "failed",
+      error: "dedicated_exited",
+      port,
+      readyConfirmed: false,
+      needsGslt: false,
+    });
+    expect(result.message).toMatch(/^Dedicated encerrou cedo: /);
+    expect(result.logTail).toBe(fs.readFileSync(result.logPath as string, "utf8").slice(-1200));
+    expect(dedicated.dedicatedMeta()).toBeNull();
+    expect(reapplies).toBe(0);
   });
 });
 

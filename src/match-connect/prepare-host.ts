@@ -347,10 +347,7 @@ export function createPrepareHost(deps: PrepareHostDeps) {
     if (dedicated.isCurrent(pid)) meta.host = host;
 
     // 20–21. A start that did not come up, or whose token Steam refused, ends here.
-    const logText = readLogText(logPath);
-    const rejected = gsltRejected(logText);
-    if (!ready.confirmed || rejected) {
-      const exited = !proc.isRunning() || ready.via === "exited";
+    const failedStart = async (logText: string, rejected: boolean) => {
       const summary = redact(summarizeDedicatedFailure(logText), gslt);
       await dedicated.stopDedicated();
       const waitFields = {
@@ -361,6 +358,13 @@ export function createPrepareHost(deps: PrepareHostDeps) {
         needsGslt: rejected,
         readyConfirmed: false,
       };
+      return { summary, waitFields };
+    };
+    const logText = readLogText(logPath);
+    const rejected = gsltRejected(logText);
+    if (!ready.confirmed || rejected) {
+      const exited = !proc.isRunning() || ready.via === "exited";
+      const { summary, waitFields } = await failedStart(logText, rejected);
       if (rejected) return fail("gslt_rejected", GSLT_REJECTED_MESSAGE, waitFields);
       if (exited) return fail("dedicated_exited", `Dedicated encerrou cedo: ${summary}`, waitFields);
       if (ready.via === "udp-only") {
@@ -379,6 +383,11 @@ export function createPrepareHost(deps: PrepareHostDeps) {
       upnpOk = false;
     }
     await clock.sleep(NETWORK_WAIT_MS);
+    // A server that ended (or was stopped) meanwhile is not reported as listening.
+    if (!alive()) {
+      const { summary, waitFields } = await failedStart(readLogText(logPath), false);
+      return fail("dedicated_exited", `Dedicated encerrou cedo: ${summary}`, waitFields);
+    }
 
     // 25–27. The match settings go to the server, and the re-apply keeps them there.
     const message = successMessage(publicHost, lan, port, upnpOk, mods);
