@@ -309,6 +309,26 @@ describe("a host start that comes up", () => {
     expect(result.connectString).toBe(`password pluot; connect ${result.host}:${port}`);
   });
 
+  it("a mod install error that names the token reaches the host without it", async () => {
+    const { result } = await run(
+      { port: await freeUdpPort() },
+      {
+        mods: async () => {
+          throw new Error(`extract failed: cfg has sv_setsteamaccount ${TOKEN}`);
+        },
+      },
+    );
+    expect(result).toMatchObject({
+      ok: true,
+      modsOk: false,
+      modsError: "extract failed: cfg has sv_setsteamaccount ***",
+    });
+    expect(result.message).toContain(
+      "plugin de times não instalado (extract failed: cfg has sv_setsteamaccount ***)",
+    );
+    expect(JSON.stringify(result)).not.toContain(TOKEN);
+  });
+
   it("without admin settings sends nothing after the start and still starts the re-apply", async () => {
     const { result } = await run({ port: await freeUdpPort() });
     expect(result.ok).toBe(true);

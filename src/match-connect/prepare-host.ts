@@ -390,7 +390,7 @@ export function createPrepareHost(deps: PrepareHostDeps) {
     }
 
     // 25–27. The match settings go to the server, and the re-apply keeps them there.
-    const message = successMessage(publicHost, lan, port, upnpOk, mods);
+    const message = redact(successMessage(publicHost, lan, port, upnpOk, mods), gslt);
     const current = dedicated.isCurrent(pid) ? dedicated.dedicatedMeta() : null;
     if (current && isRecord(current.adminSettings)) {
       void deps.applyAdminSettings({ ...current.adminSettings, restart: true }).catch(() => {});
