@@ -69,6 +69,11 @@ export interface DedicatedState {
   /** True while the record belongs to the process of this pid. */
   isCurrent(pid: number): boolean;
   stopDedicated(): Promise<StopResult>;
+  /**
+   * Settles once every orphan clean-up started so far has ended (each within its tool's time
+   * limit): a server started before that could be ended by it.
+   */
+  orphanCleanupDone(): Promise<void>;
 }
 
 export function createDedicatedState(deps: DedicatedStateDeps): DedicatedState {
@@ -85,9 +90,13 @@ export function createDedicatedState(deps: DedicatedStateDeps): DedicatedState {
     }
   };
 
-  const background = (command: string, args: string[]): void => {
-    void run(command, args, { hidden: true, timeoutMs: ORPHAN_TOOL_TIMEOUT_MS }).catch(() => {});
-  };
+  const cleanups = new Set<Promise<void>>();
+
+  const background = (command: string, args: string[]): Promise<void> =>
+    run(command, args, { hidden: true, timeoutMs: ORPHAN_TOOL_TIMEOUT_MS }).then(
+      () => {},
+      () => {},
+    );
 
   /** The handler of one started process: it clears the state only while that process is current. */
   const onExit = (server: ServerChild): void => {
@@ -139,11 +148,19 @@ export function createDedicatedState(deps: DedicatedStateDeps): DedicatedState {
         server.process.kill();
         const pid = server.process.pid;
         if (pid !== undefined) {
-          clock.setTimeout(() => background("taskkill", ["/PID", String(pid), "/T", "/F"]), STOP_GRACE_MS);
+          clock.setTimeout(
+            () => void background("taskkill", ["/PID", String(pid), "/T", "/F"]),
+            STOP_GRACE_MS,
+          );
         }
       }
-      background("powershell.exe", ["-NoProfile", "-Command", ORPHAN_CLEANUP_SCRIPT]);
+      const cleanup = background("powershell.exe", ["-NoProfile", "-Command", ORPHAN_CLEANUP_SCRIPT]);
+      cleanups.add(cleanup);
+      void cleanup.then(() => cleanups.delete(cleanup));
       return { ok: true, stopped: hadRecord || server !== null };
+    },
+    async orphanCleanupDone() {
+      await Promise.all([...cleanups]);
     },
   };
   return state;

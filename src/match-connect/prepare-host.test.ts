@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { cs2Calls, type Cs2Rule } from "../../test/doubles/cs2";
+import { cs2Calls, cs2Events, type Cs2Rule } from "../../test/doubles/cs2";
 import {
   createFastClock,
   createHostRig,
@@ -13,12 +13,14 @@ import {
   HOST_STAGES,
 } from "../../test/fixtures/host-rig";
 import { createCs2Overlay } from "../match-server-mods/overlay";
+import { writeCmdFile } from "../match-server-mods/plugin-files";
 import type { UpnpResult } from "../match-upnp/upnp";
 import { createMemoryLogger } from "../shared/logger";
 import type { JsonRecord } from "../shared/lenient";
 import { createPortProbe } from "./dedicated-ready";
 import { createDedicatedState, type DedicatedState } from "./dedicated-state";
-import { createFirewall } from "./firewall";
+import { createFirewall, type RunTool } from "./firewall";
+import { runTool } from "../platform/process";
 import {
   createPrepareHost,
   type ModsOutcome,
@@ -41,11 +43,17 @@ interface Setup {
   upnp?: UpnpResult;
   readyLimitMs?: number;
   steamGame?: string;
+  runTool?: RunTool;
+  openUdp?: PrepareHostDeps["openUdp"];
 }
 
 function prepareWith(setup: Setup = {}) {
   const clock = createFastClock();
-  dedicated = createDedicatedState({ clock, stopTunnel: () => tunnelStops++ });
+  dedicated = createDedicatedState({
+    clock,
+    stopTunnel: () => tunnelStops++,
+    ...(setup.runTool ? { runTool: setup.runTool } : {}),
+  });
   const deps: PrepareHostDeps = {
     clock,
     env: rig.doubles.env,
@@ -60,7 +68,7 @@ function prepareWith(setup: Setup = {}) {
     lanIpv4: () => "192.168.0.10",
     fetchPublicIpv4: async () => setup.publicIp ?? "",
     allowUdpFirewall: createFirewall().allowUdpFirewall,
-    openUdp: async () => setup.upnp ?? { ok: false, error: "no_igd", locations: 0 },
+    openUdp: setup.openUdp ?? (async () => setup.upnp ?? { ok: false, error: "no_igd", locations: 0 }),
     ports: createPortProbe(),
     dedicated,
     ensureServerMods: setup.mods ?? (async () => ({ ok: true })),
@@ -301,6 +309,26 @@ describe("a host start that comes up", () => {
     expect(result.connectString).toBe(`password pluot; connect ${result.host}:${port}`);
   });
 
+  it("a mod install error that names the token reaches the host without it", async () => {
+    const { result } = await run(
+      { port: await freeUdpPort() },
+      {
+        mods: async () => {
+          throw new Error(`extract failed: cfg has sv_setsteamaccount ${TOKEN}`);
+        },
+      },
+    );
+    expect(result).toMatchObject({
+      ok: true,
+      modsOk: false,
+      modsError: "extract failed: cfg has sv_setsteamaccount ***",
+    });
+    expect(result.message).toContain(
+      "plugin de times não instalado (extract failed: cfg has sv_setsteamaccount ***)",
+    );
+    expect(JSON.stringify(result)).not.toContain(TOKEN);
+  });
+
   it("without admin settings sends nothing after the start and still starts the re-apply", async () => {
     const { result } = await run({ port: await freeUdpPort() });
     expect(result.ok).toBe(true);
@@ -425,6 +453,32 @@ describe("a host start that fails", () => {
     });
     expect(dedicated.dedicatedMeta()).toBeNull();
   });
+  it("a server that dies while the way in is opened is dedicated_exited, not listening", async () => {
+    const port = await freeUdpPort();
+    const { result } = await run(
+      { port },
+      {
+        openUdp: async () => {
+          const meta = dedicated.dedicatedMeta();
+          process.kill(meta!.pid, "SIGKILL");
+          await until(() => meta!.exited);
+          return { ok: false, error: "no_igd", locations: 0 };
+        },
+      },
+    );
+    expect(result).toMatchObject({
+      ok: false,
+      phase: "failed",
+      error: "dedicated_exited",
+      port,
+      readyConfirmed: false,
+      needsGslt: false,
+    });
+    expect(result.message).toMatch(/^Dedicated encerrou cedo: /);
+    expect(result.logTail).toBe(fs.readFileSync(result.logPath as string, "utf8").slice(-1200));
+    expect(dedicated.dedicatedMeta()).toBeNull();
+    expect(reapplies).toBe(0);
+  });
 });
 
 describe("choosing the port", () => {
@@ -458,5 +512,64 @@ describe("choosing the port", () => {
     const { result } = await run(request);
     expect(result).toMatchObject({ ok: false, error: code, message, port });
     expect(cs2Calls(rig.doubles.dir)).toEqual([]);
+  });
+});
+
+describe("a start after an earlier server", () => {
+  it("leaves the earlier server's last command batch out of the new server", async () => {
+    const first = await run({ port: await freeUdpPort() });
+    expect(first.result.ok).toBe(true);
+    // The last batch live control wrote for the first server stays in the overlay's cfg folders.
+    writeCmdFile(overlayCfg(), ["bot_kick", "mp_restartgame 1"], 42);
+    await dedicated.stopDedicated();
+
+    const second = await run({ port: await freeUdpPort() });
+    expect(second.result.ok).toBe(true);
+    const pid = second.result.pid as number;
+    await until(() => cs2Events(rig.doubles.dir).some((e) => e.event === "udp_bound" && e.pid === pid));
+    await new Promise((r) => setTimeout(r, 300)); // several of the plugin's 40 ms reads
+    const batches = cs2Events(rig.doubles.dir).filter((e) => e.event === "batch" && e.pid === pid);
+    expect(batches).toEqual([]);
+    for (const cfg of [overlayCfg(), path.join(rig.userData, "cs2-overlay", "game", "cfg")]) {
+      expect(fs.existsSync(path.join(cfg, "qm_pm_cmd.json"))).toBe(false);
+    }
+  });
+});
+
+describe("the clean-up before a start", () => {
+  it("starts the new server only once the orphan clean-up of the stop has ended", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const cleanups: string[][] = [];
+    const tools: RunTool = async (command, args, options) => {
+      if (command === "powershell.exe") {
+        cleanups.push([...args]);
+        await held; // a Windows machine takes a while to list its processes
+        return {
+          code: 0,
+          signal: null,
+          stdout: "",
+          stderr: "",
+          timedOut: false,
+          truncated: false,
+          startError: null,
+          stdoutBytes: Buffer.alloc(0),
+        };
+      }
+      return runTool(command, args, options);
+    };
+    const events: ProgressEvent[] = [];
+    const start = prepareWith({ runTool: tools }).prepareHostListen(
+      { userDataPath: rig.userData, gslt: TOKEN, port: await freeUdpPort() },
+      (e) => events.push(e),
+    );
+    await until(() => cleanups.length > 0);
+    await new Promise((r) => setTimeout(r, 300)); // the 800 ms pause, many times over at this clock's pace
+    expect(cs2Calls(rig.doubles.dir)).toEqual([]);
+    expect(events.some((e) => e.phase === "spawn")).toBe(false);
+    release();
+    const result = await start;
+    expect(result).toMatchObject({ ok: true, phase: "listening" });
+    expect(cs2Calls(rig.doubles.dir)).toHaveLength(1);
   });
 });

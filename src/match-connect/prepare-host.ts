@@ -19,7 +19,7 @@ import {
   writeSoundsFile,
 } from "../match-server-mods/kill-sounds";
 import type { OverlayResult } from "../match-server-mods/overlay";
-import { writeAdminFile, writeTeamsFile } from "../match-server-mods/plugin-files";
+import { clearCmdFile, writeAdminFile, writeTeamsFile } from "../match-server-mods/plugin-files";
 import type { UpnpResult } from "../match-upnp/upnp";
 import { buildConnectCmd, ensurePmBinds } from "./connect-cfg";
 import {
@@ -183,6 +183,8 @@ export function createPrepareHost(deps: PrepareHostDeps) {
     progress("cleanup", "A parar dedicated anterior (se existir)…");
     await dedicated.stopDedicated();
     await clock.sleep(CLEANUP_WAIT_MS);
+    // The clean-up ends every dedicated CS2 on the machine: the new one starts after it.
+    await dedicated.orphanCleanupDone();
 
     // 7–8. The port.
     if (!port) {
@@ -219,6 +221,8 @@ export function createPrepareHost(deps: PrepareHostDeps) {
     ) {
       throw new Error("server_cfg_failed: a pasta cfg do overlay não pôde ser criada");
     }
+    // The plugin runs a batch it finds on start: the last one written for an earlier server goes.
+    clearCmdFile(cfgDir);
     const sounds: JsonRecord = soundRequest ?? { ...defaultKillSoundsSettings() };
     for (const written of [
       writeTeamsFile(cfgDir, Array.isArray(request.players) ? request.players : []),
@@ -343,10 +347,7 @@ export function createPrepareHost(deps: PrepareHostDeps) {
     if (dedicated.isCurrent(pid)) meta.host = host;
 
     // 20–21. A start that did not come up, or whose token Steam refused, ends here.
-    const logText = readLogText(logPath);
-    const rejected = gsltRejected(logText);
-    if (!ready.confirmed || rejected) {
-      const exited = !proc.isRunning() || ready.via === "exited";
+    const failedStart = async (logText: string, rejected: boolean) => {
       const summary = redact(summarizeDedicatedFailure(logText), gslt);
       await dedicated.stopDedicated();
       const waitFields = {
@@ -357,6 +358,13 @@ export function createPrepareHost(deps: PrepareHostDeps) {
         needsGslt: rejected,
         readyConfirmed: false,
       };
+      return { summary, waitFields };
+    };
+    const logText = readLogText(logPath);
+    const rejected = gsltRejected(logText);
+    if (!ready.confirmed || rejected) {
+      const exited = !proc.isRunning() || ready.via === "exited";
+      const { summary, waitFields } = await failedStart(logText, rejected);
       if (rejected) return fail("gslt_rejected", GSLT_REJECTED_MESSAGE, waitFields);
       if (exited) return fail("dedicated_exited", `Dedicated encerrou cedo: ${summary}`, waitFields);
       if (ready.via === "udp-only") {
@@ -375,9 +383,14 @@ export function createPrepareHost(deps: PrepareHostDeps) {
       upnpOk = false;
     }
     await clock.sleep(NETWORK_WAIT_MS);
+    // A server that ended (or was stopped) meanwhile is not reported as listening.
+    if (!alive()) {
+      const { summary, waitFields } = await failedStart(readLogText(logPath), false);
+      return fail("dedicated_exited", `Dedicated encerrou cedo: ${summary}`, waitFields);
+    }
 
     // 25–27. The match settings go to the server, and the re-apply keeps them there.
-    const message = successMessage(publicHost, lan, port, upnpOk, mods);
+    const message = redact(successMessage(publicHost, lan, port, upnpOk, mods), gslt);
     const current = dedicated.isCurrent(pid) ? dedicated.dedicatedMeta() : null;
     if (current && isRecord(current.adminSettings)) {
       void deps.applyAdminSettings({ ...current.adminSettings, restart: true }).catch(() => {});

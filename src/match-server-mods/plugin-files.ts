@@ -172,6 +172,23 @@ export function writeCmdFile(
   return { ok: true, file, seq: seqNumber, cmds };
 }
 
+/**
+ * Removes the command file from the folder and its alternative copy, so that a server started
+ * next does not run the last batch written for the one before it. A failure on the first
+ * folder is raised; on the copy it is ignored.
+ */
+export function clearCmdFile(cfgDir: string): void {
+  if (!cfgDir) return;
+  fs.rmSync(path.join(cfgDir, CMD_FILE), { force: true, maxRetries: CMD_WRITE_ATTEMPTS });
+  const alt = alternativeCfgDir(cfgDir);
+  if (!alt) return;
+  try {
+    fs.rmSync(path.join(alt, CMD_FILE), { force: true, maxRetries: CMD_WRITE_ATTEMPTS });
+  } catch {
+    /* the second copy is best effort */
+  }
+}
+
 export interface CommandAck {
   seq: number;
   ok: number;
