@@ -246,6 +246,15 @@ describe("stream addresses and the page's options", () => {
     expect(out).toContain("rtmps://live.twitch.tv/***");
   });
 
+  it("hides the password of an address that carries one", () => {
+    const url = "rtmp://joana:Senha-Forte-9@ingest.example.com/live/chave1234";
+    const text = `falhou ${url}; depois rtmps://ana:OutraSenha@outro.host/app/xyz`;
+    for (const out of [maskRtmpUrl(url), redactRtmp(text, [url]), redactRtmp(text, [])]) {
+      for (const secret of ["Senha-Forte-9", "OutraSenha", "chave1234"]) expect(out).not.toContain(secret);
+    }
+    expect(maskRtmpUrl(url)).toBe("rtmp://ingest.example.com/***");
+  });
+
   it.each([
     [
       {},
