@@ -141,6 +141,20 @@ describe("local stream", () => {
     await waitFor(() => !alive(pid));
   });
 
+  it("the logged tail never begins with a piece of a key", async () => {
+    // The last 400 characters of the error output begin in the middle of the key.
+    const rest = ": Input/output error" + ".".repeat(400 - (KEY.length - 5) - 20);
+    scenario({ stderr: `[flv @ 0x1] ${URL_A}${rest}`, exit: 1 });
+    const s = stream();
+    const started = s.startLocalStream(options());
+    await waitFor(() => logger.lines.some((l) => l.includes("ffmpeg exited")));
+    await passConnectWait();
+    expect(await started).toEqual({ ok: false, error: EARLY_EXIT_ERROR });
+    const line = logger.lines.find((l) => l.includes("ffmpeg exited"))!;
+    expect(line).toContain("Input/output error");
+    expect(line).not.toContain(KEY.slice(5));
+  });
+
   it("an encoder that exits while connecting fails the start; the log keeps the error tail without the key", async () => {
     scenario(
       { stderr: `[flv @ 0x1] ${URL_A}: Input/output error\nchave ${KEY} recusada\n`, exit: 1 },
