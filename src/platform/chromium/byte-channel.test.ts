@@ -48,6 +48,36 @@ describe("the Chromium host's byte channel", () => {
     win.destroy();
   });
 
+  it("keeps the order of chunks pushed without a pause while the page opens its channel", async () => {
+    const win = rig.host.windows.create({ role: "main", title: "t", show: false });
+    await win.loadURL(`${rig.base}/comunidade`);
+    const page = rig.host.context()!.pages().at(-1)!;
+    let connected = false;
+    page.on("websocket", () => (connected = true));
+    await page.evaluate(() => {
+      const w = window as unknown as Scope;
+      w.got = [];
+      w.qmDesktop.onGameAudioChunk!((chunk: Uint8Array) => w.got.push([chunk[0]! + 256 * chunk[1]!]));
+    });
+    const chunk = (n: number) =>
+      new Uint8Array(1920)
+        .fill(7)
+        .fill(n % 256, 0, 1)
+        .fill(n >> 8, 1, 2);
+    // A chunk every millisecond, from before the page has its channel until well after.
+    let n = 0;
+    let afterConnect = 0;
+    while (afterConnect < 150) {
+      win.page.push("onGameAudioChunk", chunk(n++));
+      if (connected) afterConnect++;
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    await page.waitForFunction((count) => (window as unknown as Scope).got.length >= count, n);
+    const got = (await page.evaluate(() => (window as unknown as Scope).got)).map(([v]) => v);
+    expect(got).toEqual(Array.from({ length: n }, (_, i) => i));
+    win.destroy();
+  });
+
   it("refuses a connection without a known token", async () => {
     const channel = new ByteChannel();
     const { url } = await channel.endpoint();

@@ -3,7 +3,7 @@
 
 import type { Page } from "playwright-core";
 import { BYTE_CHANNEL_EVENT } from "../../bridge/channels";
-import type { ByteChannel, BytePipe } from "./byte-channel";
+import { BYTE_CHANNEL_BACKLOG, type ByteChannel, type BytePipe } from "./byte-channel";
 import type {
   ImageHandle,
   LoadFailure,
@@ -100,12 +100,18 @@ export class ChromiumWindow implements WindowPort {
     if (!page || page.isClosed()) return;
     if (payload instanceof Uint8Array) {
       if (this.bytePipe?.open) {
-        this.bytePipe.send(event, payload);
+        // Bytes still on their way through the protocol go first: the channel's wait until they land.
+        if (this.protocolBytes === 0) this.bytePipe.send(event, payload);
+        else if (this.heldBytes + payload.byteLength <= BYTE_CHANNEL_BACKLOG) {
+          this.heldForPipe.push([event, payload]);
+          this.heldBytes += payload.byteLength;
+        }
         return;
       }
       this.openByteChannel();
       const base64 = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength).toString("base64");
       this.queuedPushes.push([event, base64, true]);
+      this.protocolBytes++;
     } else {
       this.queuedPushes.push([event, payload, false]);
     }
@@ -113,6 +119,18 @@ export class ChromiumWindow implements WindowPort {
   }
 
   private bytePipe: BytePipe | null = null;
+  /** Byte pushes queued for, or under way through, the debugging protocol. */
+  private protocolBytes = 0;
+  /** Byte pushes for the channel that wait for those to land (at most the channel's backlog). */
+  private heldForPipe: [string, Uint8Array][] = [];
+  private heldBytes = 0;
+
+  private releaseHeld(): void {
+    const held = this.heldForPipe;
+    this.heldForPipe = [];
+    this.heldBytes = 0;
+    for (const [event, bytes] of held) if (this.bytePipe?.open) this.bytePipe.send(event, bytes);
+  }
   private byteChannelPending = false;
 
   /** Gives the page its byte channel's address; bytes go through the debugging protocol meanwhile. */
@@ -163,8 +181,12 @@ export class ChromiumWindow implements WindowPort {
         .catch(() => {
           /* the page navigated or closed meanwhile */
         });
+      for (const item of batch) if (item[2]) this.protocolBytes--;
+      if (this.protocolBytes === 0) this.releaseHeld();
     }
     this.queuedPushes = [];
+    this.protocolBytes = 0;
+    this.releaseHeld();
     this.draining = null;
   }
 
