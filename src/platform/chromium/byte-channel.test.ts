@@ -4,7 +4,8 @@
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPageHost, type PageHost } from "../../../test/page-host";
-import { ByteChannel } from "./byte-channel";
+import { BYTE_CHANNEL_BACKLOG, ByteChannel } from "./byte-channel";
+import type { ChromiumWindow } from "./window";
 
 let rig: PageHost;
 beforeAll(async () => {
@@ -75,6 +76,34 @@ describe("the Chromium host's byte channel", () => {
     await page.waitForFunction((count) => (window as unknown as Scope).got.length >= count, n);
     const got = (await page.evaluate(() => (window as unknown as Scope).got)).map(([v]) => v);
     expect(got).toEqual(Array.from({ length: n }, (_, i) => i));
+    win.destroy();
+  });
+
+  it("holds at most the channel's backlog for a page that stopped reading", async () => {
+    const win = rig.host.windows.create({ role: "main", title: "t", show: false });
+    await win.loadURL(`${rig.base}/comunidade`);
+    const page = rig.host.context()!.pages().at(-1)!;
+    await page.evaluate(() => {
+      const w = window as unknown as Scope;
+      w.got = [];
+      w.qmDesktop.onGameAudioChunk!((chunk: Uint8Array) => w.got.push([chunk.length]));
+    });
+    // The page is busy for a while: nothing it is sent lands, not even its channel's address.
+    const busy = page.evaluate(() => {
+      const until = Date.now() + 1500;
+      while (Date.now() < until) {
+        /* busy */
+      }
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    const size = 64 * 1024;
+    const pushed = (2 * BYTE_CHANNEL_BACKLOG) / size;
+    for (let n = 0; n < pushed; n++) win.page.push("onGameAudioChunk", new Uint8Array(size).fill(n % 256));
+    await busy;
+    await (win as ChromiumWindow).flushPushes();
+    const got = await page.evaluate(() => (window as unknown as Scope).got.length);
+    expect(got).toBeGreaterThan(0);
+    expect(got * size).toBeLessThanOrEqual(BYTE_CHANNEL_BACKLOG);
     win.destroy();
   });
 

@@ -36,6 +36,12 @@ function loadFailureOf(error: unknown, url: string): LoadFailure {
   return { code: NET_ERROR_CODES[name] ?? -2, description: name, url, isMainFrame: true };
 }
 
+/** The size of the bytes a base64 text holds. */
+function base64Bytes(text: string): number {
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
+}
+
 export class ChromiumWindow implements WindowPort {
   readonly page: PagePort;
   private current: Page | null = null;
@@ -109,9 +115,12 @@ export class ChromiumWindow implements WindowPort {
         return;
       }
       this.openByteChannel();
+      // A page that stopped reading gets no more than the channel's backlog queued for it.
+      if (this.protocolByteCount + payload.byteLength > BYTE_CHANNEL_BACKLOG) return;
       const base64 = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength).toString("base64");
       this.queuedPushes.push([event, base64, true]);
       this.protocolBytes++;
+      this.protocolByteCount += payload.byteLength;
     } else {
       this.queuedPushes.push([event, payload, false]);
     }
@@ -121,6 +130,8 @@ export class ChromiumWindow implements WindowPort {
   private bytePipe: BytePipe | null = null;
   /** Byte pushes queued for, or under way through, the debugging protocol. */
   private protocolBytes = 0;
+  /** Their size in bytes. */
+  private protocolByteCount = 0;
   /** Byte pushes for the channel that wait for those to land (at most the channel's backlog). */
   private heldForPipe: [string, Uint8Array][] = [];
   private heldBytes = 0;
@@ -181,11 +192,16 @@ export class ChromiumWindow implements WindowPort {
         .catch(() => {
           /* the page navigated or closed meanwhile */
         });
-      for (const item of batch) if (item[2]) this.protocolBytes--;
+      for (const [, data, isBytes] of batch) {
+        if (!isBytes) continue;
+        this.protocolBytes--;
+        this.protocolByteCount -= base64Bytes(data as string);
+      }
       if (this.protocolBytes === 0) this.releaseHeld();
     }
     this.queuedPushes = [];
     this.protocolBytes = 0;
+    this.protocolByteCount = 0;
     this.releaseHeld();
     this.draining = null;
   }
