@@ -4,6 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { captureOver, ChunkPage, fakeNative } from "../../test/audio-capture-rig";
 import type { LoopbackTool, ToolStart } from "./loopback-tool";
+import type { NativeLoopbackModule } from "./native-module";
 import type { ProcessQueries } from "./process-queries";
 import type { ChunkReceiver } from "./types";
 
@@ -194,5 +195,43 @@ describe("capture state", () => {
       debug: { primary: "0", candidates: ["0"], native: "bad_pid" },
     });
     expect([native.captures.length, started]).toEqual([0, []]);
+  });
+});
+
+describe("a start overtaken while its component starts", () => {
+  it("leaves nothing active: its late chunks never reach the page, and a stop finds nothing", async () => {
+    const receivers: ChunkReceiver[] = [];
+    const stopped: number[] = [];
+    let releaseStart: () => void = () => {};
+    const module: NativeLoopbackModule = {
+      createCapture: () => ({
+        startProcess: (pid, _include, onChunk) => {
+          receivers.push(onChunk);
+          return new Promise<void>((resolve) => (releaseStart = resolve));
+        },
+        stop: () => void stopped.push(receivers.length),
+      }),
+    };
+    let owners = 0;
+    let releaseOwner: (pid: string | null) => void = () => {};
+    const queries: ProcessQueries = {
+      ...noQueries(),
+      // The first start finds its owner at once; the newer one is still looking for its own.
+      mainWindowOwner: () =>
+        ++owners === 1 ? Promise.resolve("500") : new Promise((resolve) => (releaseOwner = resolve)),
+    };
+    const { capture } = captureOver("/none", { native: () => module, queries });
+    const page = new ChunkPage(1);
+    const older = capture.startGameAudioCapture(page, CS2);
+    await expect.poll(() => receivers.length).toBe(1);
+    const newer = capture.startGameAudioCapture(page, CS2);
+    releaseStart();
+    expect(await older).toMatchObject({ ok: false, reason: "cancelled" });
+    receivers[0]!(bytes(5));
+    expect(page.chunks()).toHaveLength(0);
+    expect(capture.activeProcessId()).toBeNull();
+    expect(capture.stopGameAudioCapture()).toEqual({ ok: true, stopped: false });
+    releaseOwner(null);
+    expect(await newer).toMatchObject({ ok: false, reason: "cancelled" });
   });
 });

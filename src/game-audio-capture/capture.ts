@@ -151,6 +151,7 @@ export function createGameAudioCapture(deps: GameAudioCaptureDeps): GameAudioCap
     }
     if (overtaken() || active?.token !== token) {
       safeStop(capture);
+      if (active?.token === token) active = null;
       return cancelled();
     }
     return {
@@ -191,6 +192,7 @@ export function createGameAudioCapture(deps: GameAudioCaptureDeps): GameAudioCap
     }
     if (overtaken() || active?.token !== token) {
       started.capture.stop();
+      if (active?.token === token) active = null;
       return cancelled();
     }
     active.exe = started.capture;
@@ -292,6 +294,7 @@ export function createGameAudioCapture(deps: GameAudioCaptureDeps): GameAudioCap
         }
         if (overtaken() || active?.token !== token) {
           safeStop(capture);
+          if (active?.token === token) active = null;
           return { ok: false, message: CANCELLED_MESSAGE };
         }
         return { ok: true };

@@ -17,10 +17,10 @@ export function rtmpUrlsOf(value: unknown): string[] {
 const ANY_RTMP = /rtmp[a-z]*:\/\/[^\s"'<>]*/gi;
 const MIN_KEY_CHARS = 4;
 
-/** The address as it may be shown: its scheme and host, the rest hidden. */
+/** The address as it may be shown: its scheme and host, the rest (and any user and password) hidden. */
 export function maskRtmpUrl(url: string): string {
-  const match = /^([a-z]+:\/\/[^/\s?#]*)/i.exec(url);
-  return `${match ? match[1] : "rtmp://"}/***`;
+  const match = /^([a-z]+:\/\/)(?:[^/\s?#@]*@)?([^/\s?#]*)/i.exec(url);
+  return `${match ? `${match[1]}${match[2]}` : "rtmp://"}/***`;
 }
 
 /** The text with every RTMP address and every known stream key hidden. */

@@ -141,6 +141,20 @@ describe("local stream", () => {
     await waitFor(() => !alive(pid));
   });
 
+  it("the logged tail never begins with a piece of a key", async () => {
+    // The last 400 characters of the error output begin in the middle of the key.
+    const rest = ": Input/output error" + ".".repeat(400 - (KEY.length - 5) - 20);
+    scenario({ stderr: `[flv @ 0x1] ${URL_A}${rest}`, exit: 1 });
+    const s = stream();
+    const started = s.startLocalStream(options());
+    await waitFor(() => logger.lines.some((l) => l.includes("ffmpeg exited")));
+    await passConnectWait();
+    expect(await started).toEqual({ ok: false, error: EARLY_EXIT_ERROR });
+    const line = logger.lines.find((l) => l.includes("ffmpeg exited"))!;
+    expect(line).toContain("Input/output error");
+    expect(line).not.toContain(KEY.slice(5));
+  });
+
   it("an encoder that exits while connecting fails the start; the log keeps the error tail without the key", async () => {
     scenario(
       { stderr: `[flv @ 0x1] ${URL_A}: Input/output error\nchave ${KEY} recusada\n`, exit: 1 },
@@ -244,6 +258,15 @@ describe("stream addresses and the page's options", () => {
     const out = redactRtmp(text, [URL_A, URL_B]);
     for (const secret of [KEY, "abcd-efgh-ijkl", "zzzzzzzz"]) expect(out).not.toContain(secret);
     expect(out).toContain("rtmps://live.twitch.tv/***");
+  });
+
+  it("hides the password of an address that carries one", () => {
+    const url = "rtmp://joana:Senha-Forte-9@ingest.example.com/live/chave1234";
+    const text = `falhou ${url}; depois rtmps://ana:OutraSenha@outro.host/app/xyz`;
+    for (const out of [maskRtmpUrl(url), redactRtmp(text, [url]), redactRtmp(text, [])]) {
+      for (const secret of ["Senha-Forte-9", "OutraSenha", "chave1234"]) expect(out).not.toContain(secret);
+    }
+    expect(maskRtmpUrl(url)).toBe("rtmp://ingest.example.com/***");
   });
 
   it.each([

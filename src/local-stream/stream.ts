@@ -162,7 +162,8 @@ export function createLocalStream(deps: LocalStreamDeps): LocalStream {
             "[desktop]",
             "ffmpeg exited",
             String(code),
-            redactRtmp(output.tail.slice(-EXIT_TAIL_CHARS), urls),
+            // Hidden before it is cut, so that the cut never leaves a piece of a key behind.
+            redactRtmp(output.tail, urls).slice(-EXIT_TAIL_CHARS),
           );
         }
       });

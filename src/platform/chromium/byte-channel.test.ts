@@ -4,7 +4,8 @@
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPageHost, type PageHost } from "../../../test/page-host";
-import { ByteChannel } from "./byte-channel";
+import { BYTE_CHANNEL_BACKLOG, ByteChannel } from "./byte-channel";
+import type { ChromiumWindow } from "./window";
 
 let rig: PageHost;
 beforeAll(async () => {
@@ -45,6 +46,64 @@ describe("the Chromium host's byte channel", () => {
     await page.waitForFunction(() => (window as unknown as Scope).got.length >= 400);
     const got = await page.evaluate(() => (window as unknown as Scope).got);
     expect(got).toEqual(Array.from({ length: 400 }, (_, n) => [1920 + (n % 3), n % 250, (n * 7) % 256]));
+    win.destroy();
+  });
+
+  it("keeps the order of chunks pushed without a pause while the page opens its channel", async () => {
+    const win = rig.host.windows.create({ role: "main", title: "t", show: false });
+    await win.loadURL(`${rig.base}/comunidade`);
+    const page = rig.host.context()!.pages().at(-1)!;
+    let connected = false;
+    page.on("websocket", () => (connected = true));
+    await page.evaluate(() => {
+      const w = window as unknown as Scope;
+      w.got = [];
+      w.qmDesktop.onGameAudioChunk!((chunk: Uint8Array) => w.got.push([chunk[0]! + 256 * chunk[1]!]));
+    });
+    const chunk = (n: number) =>
+      new Uint8Array(1920)
+        .fill(7)
+        .fill(n % 256, 0, 1)
+        .fill(n >> 8, 1, 2);
+    // A chunk every millisecond, from before the page has its channel until well after.
+    let n = 0;
+    let afterConnect = 0;
+    while (afterConnect < 150) {
+      win.page.push("onGameAudioChunk", chunk(n++));
+      if (connected) afterConnect++;
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    await page.waitForFunction((count) => (window as unknown as Scope).got.length >= count, n);
+    const got = (await page.evaluate(() => (window as unknown as Scope).got)).map(([v]) => v);
+    expect(got).toEqual(Array.from({ length: n }, (_, i) => i));
+    win.destroy();
+  });
+
+  it("holds at most the channel's backlog for a page that stopped reading", async () => {
+    const win = rig.host.windows.create({ role: "main", title: "t", show: false });
+    await win.loadURL(`${rig.base}/comunidade`);
+    const page = rig.host.context()!.pages().at(-1)!;
+    await page.evaluate(() => {
+      const w = window as unknown as Scope;
+      w.got = [];
+      w.qmDesktop.onGameAudioChunk!((chunk: Uint8Array) => w.got.push([chunk.length]));
+    });
+    // The page is busy for a while: nothing it is sent lands, not even its channel's address.
+    const busy = page.evaluate(() => {
+      const until = Date.now() + 1500;
+      while (Date.now() < until) {
+        /* busy */
+      }
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    const size = 64 * 1024;
+    const pushed = (2 * BYTE_CHANNEL_BACKLOG) / size;
+    for (let n = 0; n < pushed; n++) win.page.push("onGameAudioChunk", new Uint8Array(size).fill(n % 256));
+    await busy;
+    await (win as ChromiumWindow).flushPushes();
+    const got = await page.evaluate(() => (window as unknown as Scope).got.length);
+    expect(got).toBeGreaterThan(0);
+    expect(got * size).toBeLessThanOrEqual(BYTE_CHANNEL_BACKLOG);
     win.destroy();
   });
 

@@ -3,7 +3,7 @@
 
 import type { Page } from "playwright-core";
 import { BYTE_CHANNEL_EVENT } from "../../bridge/channels";
-import type { ByteChannel, BytePipe } from "./byte-channel";
+import { BYTE_CHANNEL_BACKLOG, type ByteChannel, type BytePipe } from "./byte-channel";
 import type {
   ImageHandle,
   LoadFailure,
@@ -34,6 +34,12 @@ function loadFailureOf(error: unknown, url: string): LoadFailure {
   const message = error instanceof Error ? error.message : String(error);
   const name = /net::(ERR_[A-Z_]+)/.exec(message)?.[1] ?? "ERR_FAILED";
   return { code: NET_ERROR_CODES[name] ?? -2, description: name, url, isMainFrame: true };
+}
+
+/** The size of the bytes a base64 text holds. */
+function base64Bytes(text: string): number {
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
 }
 
 export class ChromiumWindow implements WindowPort {
@@ -100,12 +106,21 @@ export class ChromiumWindow implements WindowPort {
     if (!page || page.isClosed()) return;
     if (payload instanceof Uint8Array) {
       if (this.bytePipe?.open) {
-        this.bytePipe.send(event, payload);
+        // Bytes still on their way through the protocol go first: the channel's wait until they land.
+        if (this.protocolBytes === 0) this.bytePipe.send(event, payload);
+        else if (this.heldBytes + payload.byteLength <= BYTE_CHANNEL_BACKLOG) {
+          this.heldForPipe.push([event, payload]);
+          this.heldBytes += payload.byteLength;
+        }
         return;
       }
       this.openByteChannel();
+      // A page that stopped reading gets no more than the channel's backlog queued for it.
+      if (this.protocolByteCount + payload.byteLength > BYTE_CHANNEL_BACKLOG) return;
       const base64 = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength).toString("base64");
       this.queuedPushes.push([event, base64, true]);
+      this.protocolBytes++;
+      this.protocolByteCount += payload.byteLength;
     } else {
       this.queuedPushes.push([event, payload, false]);
     }
@@ -113,6 +128,20 @@ export class ChromiumWindow implements WindowPort {
   }
 
   private bytePipe: BytePipe | null = null;
+  /** Byte pushes queued for, or under way through, the debugging protocol. */
+  private protocolBytes = 0;
+  /** Their size in bytes. */
+  private protocolByteCount = 0;
+  /** Byte pushes for the channel that wait for those to land (at most the channel's backlog). */
+  private heldForPipe: [string, Uint8Array][] = [];
+  private heldBytes = 0;
+
+  private releaseHeld(): void {
+    const held = this.heldForPipe;
+    this.heldForPipe = [];
+    this.heldBytes = 0;
+    for (const [event, bytes] of held) if (this.bytePipe?.open) this.bytePipe.send(event, bytes);
+  }
   private byteChannelPending = false;
 
   /** Gives the page its byte channel's address; bytes go through the debugging protocol meanwhile. */
@@ -163,8 +192,17 @@ export class ChromiumWindow implements WindowPort {
         .catch(() => {
           /* the page navigated or closed meanwhile */
         });
+      for (const [, data, isBytes] of batch) {
+        if (!isBytes) continue;
+        this.protocolBytes--;
+        this.protocolByteCount -= base64Bytes(data as string);
+      }
+      if (this.protocolBytes === 0) this.releaseHeld();
     }
     this.queuedPushes = [];
+    this.protocolBytes = 0;
+    this.protocolByteCount = 0;
+    this.releaseHeld();
     this.draining = null;
   }
 
