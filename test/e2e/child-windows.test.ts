@@ -1,16 +1,33 @@
 // Windows that the site's page opens, over the Chromium host: each shows the address it was
 // opened with, has no bridge, and keeps to the same navigation rules as the main window.
 
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startDevServer, type DevServer } from "../../dev/community-server/server";
+import { createDoubles, type Doubles } from "../doubles";
 import { removeQuietly, runClient, type RunningClient } from "./helpers";
 
 let server: DevServer;
 let running: RunningClient;
 let main: Page;
+/** The system browser: records what it is handed. */
+let doubles: Doubles;
+/** A foreign site on this machine, and the requests it saw. */
+let foreign: http.Server;
+let foreignUrl = "";
+const foreignRequests: string[] = [];
 
 beforeAll(async () => {
+  doubles = createDoubles({ "xdg-open": [{ exit: 0 }] });
+  doubles.install();
+  foreign = http.createServer((req, res) => {
+    foreignRequests.push(req.url ?? "");
+    res.end("<p>outro site</p>");
+  });
+  await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
+  foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
   server = await startDevServer({ port: 0 });
   running = await runClient({ serverUrl: server.url });
   main = await running.mainPage("/login");
@@ -19,6 +36,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await running?.stop();
   await server?.close();
+  await new Promise((resolve) => foreign?.close(resolve));
+  doubles?.dispose();
   if (running) removeQuietly(running.home);
 });
 
@@ -69,3 +88,36 @@ it.each([
   },
   120_000,
 );
+
+it("a new window that its opener sends to a foreign site while the window is being made never loads it", async () => {
+  // The opener re-points each window at a different moment of its making.
+  const delays = [0, 10, 40, 60, 80, 100, 120, 150, 300];
+  for (const delay of delays) {
+    await main.evaluate(
+      ([url, away, ms]) => {
+        const child = window.open(url as string);
+        setTimeout(() => child && (child.location.href = away as string), ms as number);
+      },
+      [`${server.url}/register?made=${delay}`, `${foreignUrl}/away?made=${delay}`, delay] as const,
+    );
+  }
+  // Past the last re-pointing, each window ends either handed to the system browser or on its
+  // own community page (the client's load of the opened address can overtake the re-pointing).
+  await main.waitForTimeout(Math.max(...delays) + 200);
+  const pages = (): Page[] =>
+    running.host
+      .context()!
+      .pages()
+      .filter((page) => page !== main);
+  const handedOn = (): string[] => doubles.calls("xdg-open").map((c) => c.args[0] ?? "");
+  const settled = (): boolean =>
+    delays.every(
+      (d) =>
+        handedOn().includes(`${foreignUrl}/away?made=${d}`) ||
+        pages().some((page) => page.url().startsWith(`${server.url}/register?made=${d}`)),
+    );
+  await expect.poll(settled, { timeout: 60_000 }).toBe(true);
+  expect(foreignRequests).toEqual([]);
+  expect(pages().filter((page) => page.url().startsWith(foreignUrl))).toEqual([]);
+  for (const page of pages()) await page.close();
+}, 120_000);

@@ -17,6 +17,11 @@ export class ChromiumWindows implements WindowHost {
    * windows the client makes take these over instead of closing them.
    */
   private readonly spare: Page[] = [];
+  /**
+   * Pages the browser just opened, while the client decides on them and makes their window:
+   * their navigations wait for that window's rules (see routeRequest).
+   */
+  private readonly adopting = new Map<Page, Promise<ChromiumWindow | null>>();
   /** Windows that went, while their last pushes land. */
   private readonly closing = new Set<Promise<void>>();
   /** Bytes pushed to the bridge windows' pages (audio chunks) travel here. */
@@ -32,7 +37,7 @@ export class ChromiumWindows implements WindowHost {
   /** Starts serving navigation requests; called once, before any window exists. */
   async install(): Promise<void> {
     this.spare.push(...this.context.pages());
-    this.context.on("page", (page) => void this.adoptPopup(page));
+    this.context.on("page", (page) => this.adoptPopup(page));
     this.context.on("close", () => this.byteChannel.close());
     await this.context.route("**/*", (route, request) => this.routeRequest(route, request));
   }
@@ -118,7 +123,7 @@ export class ChromiumWindows implements WindowHost {
         await route.fulfill({ status: 200, contentType: "text/html", body: "" });
         return;
       }
-      const window = frame.parentFrame() === null ? this.windowOf(frame.page()) : null;
+      const window = frame.parentFrame() === null ? await this.windowShowing(frame.page()) : null;
       if (!window) {
         await route.continue();
         return;
@@ -129,23 +134,44 @@ export class ChromiumWindows implements WindowHost {
     }
   }
 
-  private async adoptPopup(page: Page): Promise<void> {
+  /** The client's window of a page, once a page just opened has one (or is refused). */
+  private async windowShowing(page: Page): Promise<ChromiumWindow | null> {
+    return this.windowOf(page) ?? (await this.adopting.get(page)) ?? null;
+  }
+
+  private adoptPopup(page: Page): void {
+    const adopted = this.popupWindow(page);
+    this.adopting.set(page, adopted);
+    void adopted.then((window) => {
+      this.adopting.delete(page);
+      const url = page.url();
+      // The new page shows the address it was opened with; the site's own page loads there.
+      if (window && /^https?:/i.test(url)) window.loadURL(url).catch(() => {});
+    });
+  }
+
+  /** The window of a page another window's page opened, once its redirects are watched. */
+  private async popupWindow(page: Page): Promise<ChromiumWindow | null> {
     const opener = await page.opener().catch(() => null);
-    const openerWindow = opener ? this.windowOf(opener) : null;
-    if (!openerWindow || this.windowOf(page)) return;
+    const openerWindow = opener ? await this.windowShowing(opener) : null;
+    if (!openerWindow || this.windowOf(page)) return null;
     // The new page shows the address it was opened with (as an empty page, see routeRequest).
     const url = page.url();
     const openerHooks = openerWindow.navigationHooks();
     if (openerHooks?.onWindowOpen(url) === "deny") {
       await page.close().catch(() => {});
-      return;
+      return null;
     }
     let window: ChromiumWindow | null = null;
     const watched = this.watchRedirects(page, () => window).then(() => page);
     window = new ChromiumWindow(this.nextId++, "child", watched, true, (w) => this.forget(w));
     if (openerHooks) window.setNavigationHooks(openerHooks.forWindow?.(window) ?? openerHooks);
     this.windows.push(window);
-    if (/^https?:/i.test(url)) await window.loadURL(url).catch(() => {});
+    const child = window;
+    return watched.then(
+      () => child,
+      () => child,
+    );
   }
 
   private async routeNavigation(route: Route, request: Request, window: ChromiumWindow): Promise<void> {
