@@ -139,14 +139,18 @@ export function createTailPlayers() {
 
   function reuse(file: string, win: LogWindow): Sighting[] | null {
     if (!prev || prev.file !== file || win.size < prev.size || prev.size < win.bytesStart) return null;
-    const joined = prev.text + win.bytes.toString("utf8", prev.size - win.bytesStart);
-    const dropped = joined.length - win.text.length;
-    if (dropped < 0 || !joined.endsWith(win.text)) return null;
+    const added = win.bytes.toString("utf8", prev.size - win.bytesStart);
+    // Offsets below are in the old text followed by the added text; the window is its end.
+    const dropped = prev.text.length + added.length - win.text.length;
+    const kept = win.text.length - added.length;
+    // Compared as slices with ===, which compares flat strings in bulk (endsWith goes by character).
+    if (dropped < 0 || kept < 0) return null;
+    if (win.text.slice(kept) !== added || win.text.slice(0, kept) !== prev.text.slice(dropped)) return null;
     // The first line of the window may be cut: parsed as it now stands.
     let keepFrom = dropped;
-    if (dropped > 0 && joined.charCodeAt(dropped - 1) !== 10) {
-      const nl = joined.indexOf("\n", dropped);
-      keepFrom = nl < 0 ? joined.length : nl + 1;
+    if (dropped > 0 && prev.text.charCodeAt(dropped - 1) !== 10) {
+      const nl = win.text.indexOf("\n");
+      keepFrom = dropped + (nl < 0 ? win.text.length : nl + 1);
     }
     const out: Sighting[] = [];
     if (keepFrom > dropped) collectSightings(win.text.slice(0, keepFrom - dropped), 0, out);
