@@ -117,12 +117,18 @@ async function tenHz(postOnce: () => Promise<unknown>): Promise<number> {
 
 async function startRig(base: string, clock: Clock): Promise<Rig> {
   const home = path.join(base, "home");
-  fs.mkdirSync(
-    path.join(home, "Steam", "steamapps", "common", "Counter-Strike Global Offensive", "game", "csgo", "cfg"),
-    {
-      recursive: true,
-    },
+  const csgo = path.join(
+    home,
+    "Steam",
+    "steamapps",
+    "common",
+    "Counter-Strike Global Offensive",
+    "game",
+    "csgo",
   );
+  fs.mkdirSync(path.join(csgo, "cfg"), { recursive: true });
+  // A game folder is one with the game's gameinfo.gi beside its cfg.
+  fs.writeFileSync(path.join(csgo, "gameinfo.gi"), '"GameInfo" {}');
   fs.mkdirSync(path.join(base, "data"), { recursive: true });
   const settings = createSettingsStore({
     userDataDir: path.join(base, "data"),

@@ -19,7 +19,7 @@ import { SETTLE_MS } from "../src/match-server-mods/overlay-record";
 import { createServerMods } from "../src/match-server-mods/mod-stack";
 import type { Clock } from "../src/shared/clock";
 import { cs2GameFolder } from "../test/fixtures/steam";
-import { listNames, makeTree } from "./cs2-tree";
+import { listNames, makeTree } from "./support/cs2-tree";
 
 const REPEATS = 40;
 const BOUND = 3;

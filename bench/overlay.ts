@@ -11,7 +11,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { createCs2Overlay } from "../src/match-server-mods/overlay";
 import { OVERLAY_RECORD_FILE, SETTLE_MS } from "../src/match-server-mods/overlay-record";
 import { cs2GameFolder } from "../test/fixtures/steam";
-import { listNames, makeTree } from "./cs2-tree";
+import { listNames, makeTree } from "./support/cs2-tree";
 
 const REPEATS = 15;
 

@@ -99,9 +99,12 @@ export function acquireInstanceLock(
   fs.mkdirSync(folder, { recursive: true });
   const lockFile = path.join(folder, "qm-instance.lock");
   const sock = instanceSocketPath(folder, platform);
+  // An owner leaves its lock file (and, but on Windows, its socket file): without either there is
+  // nobody to ask, and the probe, a process start, is spared on the usual start.
+  const ownerMayRun = (): boolean => fs.existsSync(lockFile) || (platform !== "win32" && fs.existsSync(sock));
   let granted = false;
   for (let attempt = 0; attempt < 2 && !granted; attempt++) {
-    if (ownerAnswers(sock)) return handOver(sock);
+    if (ownerMayRun() && ownerAnswers(sock)) return handOver(sock);
     try {
       fs.writeFileSync(lockFile, String(process.pid), { flag: "wx" });
       granted = true;

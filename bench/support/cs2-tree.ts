@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const gameinfo = fs.readFileSync(path.resolve(here, "../test/fixtures/cs2/gameinfo.gi"));
+const gameinfo = fs.readFileSync(path.resolve(here, "../../test/fixtures/cs2/gameinfo.gi"));
 
 /** Makes the tree under `game`; gives the number of files. */
 export function makeTree(game: string): number {
