@@ -77,7 +77,9 @@ function prepareWith(setup: Setup = {}) {
       return { ok: true };
     },
     startAdminReapply: () => reapplies++,
-    ...(setup.readyLimitMs !== undefined ? { readyLimitMs: setup.readyLimitMs } : {}),
+    // The client's two minutes last a second and a bit on this clock, less than the double may
+    // take to start on a busy machine: a start meant to come up gets the time it needs.
+    readyLimitMs: setup.readyLimitMs ?? 20 * 60_000,
   };
   return createPrepareHost(deps);
 }

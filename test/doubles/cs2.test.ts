@@ -87,15 +87,23 @@ describe("the CS2 dedicated-server double", () => {
       path.join(cfg, "qm_pm_cmd.json"),
       JSON.stringify({ seq: 7, cmds: ["a 1", "bad_x 2"], at: 1 }),
     );
-    await until(() => fs.existsSync(ackFile));
-    expect(JSON.parse(fs.readFileSync(ackFile, "utf8"))).toEqual({
+    // The double writes its answer in place, as the plugin does: read once it is whole.
+    const ack = (): { seq?: number } | null => {
+      try {
+        return JSON.parse(fs.readFileSync(ackFile, "utf8")) as { seq?: number };
+      } catch {
+        return null;
+      }
+    };
+    await until(() => ack() !== null);
+    expect(ack()).toEqual({
       seq: 7,
       ok: 1,
       failed: 1,
       details: ["Unknown command 'bad_x'"],
     });
     fs.writeFileSync(path.join(cfg, "qm_pm_cmd.json"), JSON.stringify({ seq: 8, cmds: ["status"], at: 2 }));
-    await until(() => JSON.parse(fs.readFileSync(ackFile, "utf8")).seq === 8);
+    await until(() => ack()?.seq === 8);
     expect(cs2Events(doubles.dir).filter((e) => e.event === "batch")).toHaveLength(2);
     expect(fs.readFileSync(log, "utf8")).toContain("#end\n");
   });

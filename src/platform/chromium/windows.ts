@@ -9,6 +9,9 @@ import { ByteChannel } from "./byte-channel";
 import { judgeMainFrameRedirects } from "./redirects";
 import { ChromiumWindow } from "./window";
 
+/** The first load of a page's new window, before its verdict: nothing, and an icon that is no request. */
+const EMPTY_PAGE = '<link rel="icon" href="data:,">';
+
 export class ChromiumWindows implements WindowHost {
   private readonly windows: ChromiumWindow[] = [];
   private nextId = 1;
@@ -119,8 +122,9 @@ export class ChromiumWindows implements WindowHost {
       if (!frame) {
         // A navigation that comes before its frame: the first load of a page's new window.
         // It gets an empty page at its own address while the opener's hooks judge it (see
-        // adoptPopup), so nothing reaches the address before the verdict.
-        await route.fulfill({ status: 200, contentType: "text/html", body: "" });
+        // adoptPopup), so nothing reaches the address before the verdict: not even the
+        // browser's request for the site's icon, which the page's own icon link spares.
+        await route.fulfill({ status: 200, contentType: "text/html", body: EMPTY_PAGE });
         return;
       }
       const window = frame.parentFrame() === null ? await this.windowShowing(frame.page()) : null;
