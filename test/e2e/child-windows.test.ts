@@ -5,9 +5,9 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { startDevServer, type DevServer } from "../../dev/community-server/server";
+import type { DevServer } from "../../dev/community-server/server";
 import { createDoubles, type Doubles } from "../doubles";
-import { removeQuietly, runClient, type RunningClient } from "./helpers";
+import { type RunningClient, useClientOverDevServer } from "./helpers";
 
 let server: DevServer;
 let running: RunningClient;
@@ -28,18 +28,14 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
   foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
-  server = await startDevServer({ port: 0 });
-  running = await runClient({ serverUrl: server.url });
-  main = await running.mainPage("/login");
-}, 90_000);
+});
 
 afterAll(async () => {
-  await running?.stop();
-  await server?.close();
   await new Promise((resolve) => foreign?.close(resolve));
   doubles?.dispose();
-  if (running) removeQuietly(running.home);
 });
+
+useClientOverDevServer((started) => ({ server, running, page: main } = started));
 
 /** Opens the addresses from the main window's page at once; their pages, once loaded. */
 async function openFromPage(urls: string[]): Promise<Page[]> {

@@ -1,33 +1,18 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDevServer, type DevServer } from "../../dev/community-server/server";
+import { describe, expect, it } from "vitest";
+import type { DevServer } from "../../dev/community-server/server";
 import { OPERATIONS } from "../../src/bridge/members";
-import { removeQuietly, runClient, type RunningClient } from "./helpers";
+import { callDesktop, type RunningClient, useClientOverDevServer } from "./helpers";
 
-type Desk = Record<string, (...args: unknown[]) => Promise<unknown>>;
-const call = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([n, a]) => (window as unknown as { qmDesktop: Desk }).qmDesktop[n as string]!(...(a as unknown[])),
-    [name, args] as const,
-  );
+const call = callDesktop;
 
 let server: DevServer;
 let running: RunningClient;
 let page: Page;
 
-beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-  running = await runClient({ serverUrl: server.url });
-  page = await running.mainPage("/login");
-}, 90_000);
-
-afterAll(async () => {
-  await running?.stop();
-  await server?.close();
-  if (running) removeQuietly(running.home);
-});
+useClientOverDevServer((started) => ({ server, running, page } = started));
 
 describe("the client over the Chromium host", () => {
   it("loads the sign-in page with the desktop parameters and the bridge in place", async () => {

@@ -2,18 +2,12 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDevServer, type DevServer } from "../../dev/community-server/server";
+import { beforeAll, describe, expect, it } from "vitest";
 import { realBody } from "../fixtures/gsi/posts";
 import { installCs2Cfg } from "../fixtures/steam";
-import { removeQuietly, runClient, type RunningClient } from "./helpers";
+import { callDesktop, type RunningClient, useClientOverDevServer } from "./helpers";
 
-type Desk = Record<string, (...args: unknown[]) => Promise<unknown>>;
-const call = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([n, a]) => (window as unknown as { qmDesktop: Desk }).qmDesktop[n as string]!(...(a as unknown[])),
-    [name, args] as const,
-  );
+const call = callDesktop;
 
 async function freePort(): Promise<number> {
   const server = net.createServer();
@@ -23,26 +17,18 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-let server: DevServer;
 let running: RunningClient;
 let page: Page;
 let cfgDir = "";
 let port = 0;
 
+useClientOverDevServer((started) => ({ running, page } = started));
+
 beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-  running = await runClient({ serverUrl: server.url });
   // A Steam library laid out under the user's profile, as on a player's machine.
   cfgDir = installCs2Cfg(path.join(running.home, "profile", "Steam"));
-  page = await running.mainPage("/login");
   port = await freePort();
   await call(page, "setSettings", { cs2GsiPort: port });
-}, 90_000);
-
-afterAll(async () => {
-  await running?.stop();
-  await server?.close();
-  if (running) removeQuietly(running.home);
 });
 
 const post = (body: string, token: string | null) => {

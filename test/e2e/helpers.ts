@@ -5,6 +5,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import { startDevServer, type DevServer, type DevServerOptions } from "../../dev/community-server/server";
 import { startClient, type Client } from "../../src/main/app";
 import { createChromiumHost, type ChromiumHost } from "../../src/platform/chromium/host";
 import { createSharpImages } from "../../src/platform/chromium/images";
@@ -114,6 +116,37 @@ export async function runClient(options: ClientRunOptions): Promise<RunningClien
         .catch(() => {});
     },
   };
+}
+
+/** What `useClientOverDevServer` started for a test file. */
+export interface ClientOverDevServer {
+  server: DevServer;
+  running: RunningClient;
+  /** The main window's page, showing the sign-in page. */
+  page: Page;
+}
+
+/**
+ * The development community server and a client over it, started before a file's tests and
+ * stopped after them; `started` receives both once they run. Hooks the file registers before
+ * this call run before the start, and their after-hooks after the stop.
+ */
+export function useClientOverDevServer(
+  started: (what: ClientOverDevServer) => void,
+  options: { server?: DevServerOptions; client?: () => Omit<ClientRunOptions, "serverUrl"> } = {},
+): void {
+  let server: DevServer | undefined;
+  let running: RunningClient | undefined;
+  beforeAll(async () => {
+    server = await startDevServer({ port: 0, ...options.server });
+    running = await runClient({ serverUrl: server.url, ...options.client?.() });
+    started({ server, running, page: await running.mainPage("/login") });
+  }, 90_000);
+  afterAll(async () => {
+    await running?.stop();
+    await server?.close();
+    if (running) removeQuietly(running.home);
+  });
 }
 
 type Desk = Record<string, (...args: unknown[]) => Promise<unknown>>;

@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDevServer, type DevServer } from "../../dev/community-server/server";
-import { removeQuietly, runClient, type RunningClient } from "./helpers";
+import { describe, expect, it } from "vitest";
+import type { DevServer } from "../../dev/community-server/server";
+import { removeQuietly, runClient, type RunningClient, useClientOverDevServer } from "./helpers";
 
 let server: DevServer;
 let first: RunningClient;
 
-beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-  first = await runClient({ serverUrl: server.url });
-  await first.mainPage("/login");
-}, 90_000);
-
-afterAll(async () => {
-  await first?.stop();
-  await server?.close();
-  if (first) removeQuietly(first.home);
-});
+useClientOverDevServer((started) => ({ server, running: first } = started));
 
 describe("one client per user", () => {
   it("a second start quits at once and brings back the first's window, made anew on /comunidade", async () => {

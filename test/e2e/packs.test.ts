@@ -1,26 +1,16 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDevServer, type DevServer } from "../../dev/community-server/server";
-import { callDesktop, removeQuietly, runClient, type RunningClient } from "./helpers";
+import { describe, expect, it } from "vitest";
+import { callDesktop, type RunningClient, useClientOverDevServer } from "./helpers";
 
 const call = callDesktop;
 
-let server: DevServer;
 let running: RunningClient;
 let page: Page;
 
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, users: [{ username: "ana", password: "s3nha-forte" }] });
-  running = await runClient({ serverUrl: server.url });
-  page = await running.mainPage("/login");
-}, 90_000);
-
-afterAll(async () => {
-  await running?.stop();
-  await server?.close();
-  if (running) removeQuietly(running.home);
+useClientOverDevServer((started) => ({ running, page } = started), {
+  server: { users: [{ username: "ana", password: "s3nha-forte" }] },
 });
 
 describe("plugin packs through the real page", () => {

@@ -3,12 +3,12 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { parse } from "smol-toml";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDevServer, type DevServer } from "../../dev/community-server/server";
+import type { DevServer } from "../../dev/community-server/server";
 import { CONNECT_FAILED } from "../../src/remote-rustdesk/sessions";
 import type { Scenario } from "../doubles";
 import { createFastClock } from "../fixtures/fast-clock";
 import { createRustdeskRig, type RustdeskRig } from "../fixtures/rustdesk-rig";
-import { callDesktop, removeQuietly, runClient, type RunningClient } from "./helpers";
+import { callDesktop, type RunningClient, useClientOverDevServer } from "./helpers";
 
 const call = callDesktop;
 
@@ -20,30 +20,23 @@ let rig: RustdeskRig;
 let running: RunningClient;
 let page: Page;
 
-beforeAll(async () => {
-  server = await startDevServer({
-    port: 0,
-    users: [{ username: "ajudado", password: "senha-forte-1" }],
-    remote: { key: KEY },
-  });
+beforeAll(() => {
   rig = createRustdeskRig(ACCEPT);
   rig.addInstaller();
-  const { PATH, QM_DOUBLE_DIR, APPDATA, LOCALAPPDATA, TEMP, PROGRAMFILES } = rig.env;
-  running = await runClient({
-    serverUrl: server.url,
-    env: { PATH, QM_DOUBLE_DIR, APPDATA, LOCALAPPDATA, TEMP, PROGRAMFILES },
-    resourcesDir: rig.resourcesDir,
-    // The fixed waits (up to 26 s for a connect) five times faster.
-    remoteClock: createFastClock(5),
-  });
-  page = await running.mainPage("/login");
-}, 90_000);
+});
+afterAll(() => rig?.dispose());
 
-afterAll(async () => {
-  await running?.stop();
-  await server?.close();
-  if (running) removeQuietly(running.home);
-  rig?.dispose();
+useClientOverDevServer((started) => ({ server, running, page } = started), {
+  server: { users: [{ username: "ajudado", password: "senha-forte-1" }], remote: { key: KEY } },
+  client: () => {
+    const { PATH, QM_DOUBLE_DIR, APPDATA, LOCALAPPDATA, TEMP, PROGRAMFILES } = rig.env;
+    return {
+      env: { PATH, QM_DOUBLE_DIR, APPDATA, LOCALAPPDATA, TEMP, PROGRAMFILES },
+      resourcesDir: rig.resourcesDir,
+      // The fixed waits (up to 26 s for a connect) five times faster.
+      remoteClock: createFastClock(5),
+    };
+  },
 });
 
 describe("remote help through the real page", () => {

@@ -2,30 +2,21 @@
 // Chromium host: what this host answers, and the stream's encoder stopped by a quit.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDevServer, type DevServer } from "../../dev/community-server/server";
 import { createDoubles, type Doubles } from "../doubles";
 import { waitFor } from "../wait";
-import { removeQuietly, runClient, type RunningClient } from "./helpers";
+import { type RunningClient, useClientOverDevServer } from "./helpers";
 
-let server: DevServer;
 let running: RunningClient;
 let doubles: Doubles;
 
-beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
+beforeAll(() => {
   // The development client finds an ffmpeg on PATH: the double, which streams until stopped.
   doubles = createDoubles({ ffmpeg: [{ when: ["-list_devices"], exit: 1 }, { hang: true }] });
   doubles.install();
-  running = await runClient({ serverUrl: server.url, env: doubles.env });
-  await running.mainPage("/login");
-}, 90_000);
-
-afterAll(async () => {
-  await running?.stop();
-  await server?.close();
-  if (running) removeQuietly(running.home);
-  doubles?.dispose();
 });
+afterAll(() => doubles?.dispose());
+
+useClientOverDevServer((started) => ({ running } = started), { client: () => ({ env: doubles.env }) });
 
 type Desk = { qmDesktop: Record<string, (...args: unknown[]) => Promise<unknown>> };
 

@@ -3,28 +3,16 @@
 // voice log.
 
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDevServer, type DevServer } from "../../dev/community-server/server";
-import { callDesktop, removeQuietly, runClient, type RunningClient } from "./helpers";
+import { describe, expect, it } from "vitest";
+import { callDesktop, type RunningClient, useClientOverDevServer } from "./helpers";
 
 type Desk = Record<string, (...args: unknown[]) => Promise<unknown>>;
 const call = callDesktop;
 
-let server: DevServer;
 let running: RunningClient;
 let page: Page;
 
-beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-  running = await runClient({ serverUrl: server.url });
-  page = await running.mainPage("/login");
-}, 90_000);
-
-afterAll(async () => {
-  await running?.stop();
-  await server?.close();
-  if (running) removeQuietly(running.home);
-});
+useClientOverDevServer((started) => ({ running, page } = started));
 
 describe("sharing operations of the page", () => {
   it("set the share settings by their mappings", async () => {
