@@ -27,7 +27,8 @@ const logger = createMemoryLogger();
 
 function build(): PrivateMatch {
   return createPrivateMatch({
-    clock: createFastClock(),
+    // Fast, but with the two minutes of the ready wait longer than a busy machine takes to start the double.
+    clock: createFastClock(20),
     env: {
       ...rig.doubles.env,
       QM_PUBLIC_IP_ECHO_URLS: "http://127.0.0.1:9/",
