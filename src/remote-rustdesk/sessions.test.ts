@@ -8,7 +8,13 @@ import { createFastClock } from "../../test/fixtures/fast-clock";
 import type { ApiFetch } from "../server-api/types";
 import type { Clock } from "../shared/clock";
 import { createRemoteOperations, mapRemoteConfig } from "./bridge";
-import { CONNECT_FAILED, createSessions, endOfSessionPassword, reduceHostId } from "./sessions";
+import {
+  CONNECT_FAILED,
+  createSessions,
+  endOfSessionPassword,
+  reduceHostId,
+  VIEWER_START_FAILED,
+} from "./sessions";
 
 let rig: RustdeskRig | null = null;
 afterEach(() => {
@@ -152,6 +158,24 @@ describe("remoteConnect", () => {
     });
     rig.doubles.setScenario(ACCEPT);
     expect(await ops.remoteConnect({ host_id: "222222222", password: "pw" })).toEqual({ ok: true });
+  });
+
+  it.each([
+    [
+      "an installed client that cannot be started",
+      "pw",
+      (r: RustdeskRig) => fs.chmodSync(r.installedExe, 0o644),
+    ],
+    ["a password no command line can carry", "pw\u0000x", () => {}],
+  ])("fails when the viewer never starts: %s", async (_label, password, spoil) => {
+    const { rig, ops } = setUp(ACCEPT, {});
+    rig.install();
+    spoil(rig);
+    expect(await ops.remoteConnect({ host_id: "123456789", password })).toEqual({
+      ok: false,
+      error: VIEWER_START_FAILED,
+    });
+    expect(rig.doubles.calls("rustdesk.exe").some((c) => c.args[0] === "--connect")).toBe(false);
   });
 
   it("without a configuration connects with RustDesk's current servers", async () => {

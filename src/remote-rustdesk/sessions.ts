@@ -24,6 +24,7 @@ export const PASSWORD_NOT_SAVED_BOTH =
   "rustdesk_password_not_saved: não foi possível gravar a senha do RustDesk";
 export const CONNECT_FAILED =
   "rustdesk_connect_failed: falha ao ligar (ID offline/inexistente ou senha). Actualize o Desktop nos dois PCs; no host aceite o UAC ao preparar.";
+export const VIEWER_START_FAILED = "rustdesk_viewer_start_failed: não foi possível abrir o RustDesk";
 /** What RustDesk prints when a setting needs an elevated caller. */
 const PRIVILEGES_REQUIRED = /privileges required/i;
 
@@ -125,7 +126,8 @@ export function createSessions(rd: Rustdesk, random: (size: number) => Buffer = 
     await clock.sleep(CONNECT_AGENT_WAIT_MS);
     // Only what the logs say from now on tells about this connect.
     const mark = log.mark();
-    runner.startViewer(exe, id, pass);
+    // A viewer that never started has nothing to watch: the connect did not happen.
+    if (!runner.startViewer(exe, id, pass)) throw new Error(VIEWER_START_FAILED);
     for (let round = 0; round < WATCH_ROUNDS; round++) {
       await clock.sleep(WATCH_ROUND_MS);
       if (log.connectFailed(mark)) throw new Error(CONNECT_FAILED);
