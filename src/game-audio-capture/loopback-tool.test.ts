@@ -129,7 +129,39 @@ describe("the loopback tool's folder and start", () => {
       expect(chunks).toEqual([]);
     }
   });
+  it("a failure text that comes after a silent probe is an error of the capture, never sound", async () => {
+    // A slow start (a busy machine, a first scan of the program) outlasts the probe time.
+    rig = toolRig({
+      "ApplicationLoopback.exe": [
+        { delayMs: 400, stdoutChunks: piecesAt(START_FAILURE(), [5]), untilStdinEnds: true },
+      ],
+    });
+    const tool = createLoopbackTool({
+      folders: toolFolderCandidates(rig.resourcesDir, "/none"),
+      clock: systemClock,
+      probeMs: 50,
+    });
+    const chunks: Uint8Array[] = [];
+    let failed!: (message: string) => void;
+    const error = new Promise<string>((resolve) => (failed = resolve));
+    const result = await tool.startCapture("252", (c) => chunks.push(c), failed);
+    expect(result.ok).toBe(true);
+    expect(await error).toBe("Failed to start capture 0x80070002: File not found.");
+    expect(chunks).toEqual([]);
+    // The program was ended, not left waiting on its input.
+    const pid = rig.doubles.calls("ApplicationLoopback.exe")[0]!.pid;
+    await expect.poll(() => isAlive(pid), { timeout: 5000 }).toBe(false);
+  });
 });
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 describe("the native loopback module", () => {
   it("loads by name from the module folder once, and a missing one is unavailable with one warning", () => {

@@ -14,7 +14,10 @@ export const TOOL_ARCH_FOLDER = "win32-x64";
 export const PROCESS_LIST_EXE = "ProcessList.exe";
 export const LOOPBACK_EXE = "ApplicationLoopback.exe";
 export const PROCESS_LIST_TIMEOUT_MS = 8000;
-/** A start counts as running when no failure text arrived within this time (silence sends nothing). */
+/**
+ * A start counts as running when no failure text arrived within this time (silence sends nothing);
+ * the first bytes are still checked when they come later.
+ */
 export const EXE_START_PROBE_MS = 1000;
 /** After the failure text begins, how long the rest of it is awaited before the program is ended. */
 export const FAILURE_TEXT_SETTLE_MS = 50;
@@ -106,6 +109,9 @@ export function createLoopbackTool(deps: LoopbackToolDeps): LoopbackTool {
       if (!exe) return Promise.resolve({ ok: false, message: `${LOOPBACK_EXE} não encontrado` });
       return new Promise<ToolStart>((resolve) => {
         let phase: "probing" | "failing" | "running" | "over" = "probing";
+        let answered = false;
+        // The first bytes have been seen to be no failure text: from here on all is sound.
+        let soundSeen = false;
         let held: Buffer[] = [];
         let heldBytes = 0;
         let stopped = false;
@@ -116,37 +122,51 @@ export function createLoopbackTool(deps: LoopbackToolDeps): LoopbackTool {
             child.kill();
           },
         };
-        const settle = (result: ToolStart): void => {
-          if (phase === "over" || phase === "running") return;
+        const flushHeld = (): void => {
+          const first = held.length === 1 ? held[0] : Buffer.concat(held);
+          held = [];
+          if (first && first.length > 0) onChunk(first);
+        };
+        const run = (): void => {
+          answered = true;
           probeTimer.cancel();
-          if (result.ok) {
-            phase = "running";
-            const first = held.length === 1 ? held[0] : Buffer.concat(held);
-            held = [];
-            if (first && first.length > 0) onChunk(first);
-          } else {
-            phase = "over";
-            child.kill();
+          phase = "running";
+          if (soundSeen) flushHeld();
+          resolve({ ok: true, capture });
+        };
+        // A failure before the answer fails the start; one that comes after a silent probe (a
+        // slow start) is an error of the running capture. Either way the text is no sound.
+        const endWithFailure = (message: string): void => {
+          if (phase === "over") return;
+          phase = "over";
+          held = [];
+          probeTimer.cancel();
+          child.kill();
+          if (!answered) {
+            answered = true;
+            resolve({ ok: false, message });
+          } else if (!stopped) {
+            onError(message);
           }
-          resolve(result);
         };
         const failWithText = (): void => {
           const text = Buffer.concat(held).toString("utf16le").replace(/\s+/g, " ").trim();
-          held = [];
-          settle({ ok: false, message: text || "Failed to start capture" });
+          endWithFailure(text || "Failed to start capture");
         };
         const onStdout = (chunk: Buffer): void => {
-          if (phase === "running") {
+          if (phase === "running" && soundSeen) {
             onChunk(chunk);
             return;
           }
           if (phase === "over" || heldBytes >= FAILURE_TEXT_CAP) return;
           held.push(chunk);
           heldBytes += chunk.length;
-          if (phase !== "probing" || heldBytes < FAILURE_PREFIX.length) return;
+          if (phase === "failing" || heldBytes < FAILURE_PREFIX.length) return;
           const head = Buffer.concat(held).subarray(0, FAILURE_PREFIX.length);
           if (!head.equals(FAILURE_PREFIX)) {
-            settle({ ok: true, capture });
+            soundSeen = true;
+            if (phase === "probing") run();
+            else flushHeld();
             return;
           }
           phase = "failing";
@@ -159,16 +179,16 @@ export function createLoopbackTool(deps: LoopbackToolDeps): LoopbackTool {
           onStderr: () => {},
         });
         const probeTimer = deps.clock.setTimeout(() => {
-          if (phase === "probing") settle({ ok: true, capture });
+          if (phase === "probing") run();
         }, deps.probeMs ?? EXE_START_PROBE_MS);
         void child.exited.then(({ code, startError }) => {
-          if (phase === "probing") {
-            settle({ ok: false, message: startError ?? `${LOOPBACK_EXE} terminou (código ${String(code)})` });
-          } else if (phase === "failing") {
+          if (phase === "failing") {
             failWithText();
-          } else if (phase === "running" && !stopped) {
+          } else if (phase === "probing") {
+            endWithFailure(startError ?? `${LOOPBACK_EXE} terminou (código ${String(code)})`);
+          } else if (phase === "running") {
             phase = "over";
-            onError(`${LOOPBACK_EXE} terminou (código ${String(code)})`);
+            if (!stopped) onError(`${LOOPBACK_EXE} terminou (código ${String(code)})`);
           }
         });
       });
