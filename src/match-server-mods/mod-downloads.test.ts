@@ -64,6 +64,25 @@ describe("mod downloads", () => {
     expect(fs.readFileSync(dest, "utf8")).toBe("first bytes");
   });
 
+  it("a redirect whose connection is cut mid-body fails instead of waiting for ever", async () => {
+    const cutter = net.createServer((socket) => {
+      socket.once("data", () => {
+        socket.write("HTTP/1.1 302 Found\r\nLocation: /b\r\nContent-Length: 1000\r\n\r\nmov");
+        setTimeout(() => socket.destroy(), 50);
+      });
+    });
+    await new Promise<void>((resolve) => cutter.listen(0, "127.0.0.1", resolve));
+    const { port } = cutter.address() as net.AddressInfo;
+    try {
+      // An idle limit far beyond the test's own: only the cut itself may end the download.
+      await expect(downloadToFile(`http://127.0.0.1:${port}/a`, dest, { idleMs: 60_000 })).rejects.toThrow(
+        /^aborted$/,
+      );
+    } finally {
+      await new Promise((resolve) => cutter.close(resolve));
+    }
+  }, 5_000);
+
   it("a refused connection fails with the platform's message; the file was created empty", async () => {
     const probe = net.createServer();
     await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));

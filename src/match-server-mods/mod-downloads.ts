@@ -58,6 +58,10 @@ function getOnce(url: URL, dest: string, idleMs: number, ca: string | undefined)
           settled = true;
           resolve({ kind: "redirect", location });
         });
+        // A connection cut mid-body ends neither with "end" nor with the idle limit (its socket is gone).
+        response.once("close", () => {
+          if (!response.complete) fail(new Error("aborted"));
+        });
         return;
       }
       if (status !== 200) {

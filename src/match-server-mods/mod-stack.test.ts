@@ -225,6 +225,18 @@ describe("installing the mod stack", () => {
     );
   });
 
+  it("a cached archive cut short fails its extraction once; the next start downloads it again", async () => {
+    // What a download stopped by the idle limit leaves: the first part of the archive, above its floor.
+    put(
+      path.join(cache, CSS_ARCHIVE),
+      zipOfSize(counterStrikeSharpEntries(), 2_000_000).subarray(0, 1_500_000),
+    );
+    await expect(mods.ensureServerMods(game, cache, userData)).rejects.toThrow(/Central Directory/);
+    expect(web.requests.some((r) => r.path === CSS_PATH)).toBe(false);
+    expect(await mods.ensureServerMods(game, cache, userData)).toMatchObject({ ok: true, css: true });
+    expect(web.requests.filter((r) => r.path === CSS_PATH)).toHaveLength(1);
+  });
+
   it("an archive without addons fails with its layout error and leaves the earlier Metamod", async () => {
     await mods.ensureServerMods(game, cache, userData);
     const before = read("addons/metamod/metaplugins.ini");

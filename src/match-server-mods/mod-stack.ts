@@ -114,10 +114,24 @@ export function createServerMods(deps: ServerModsDeps): ServerMods {
     throw new Error(lastError || "metamod_download_failed");
   }
 
-  /** Empties the extraction folder, extracts into it and gives its `addons` folder. */
-  async function extractAddons(archive: string, extractDir: string, layoutError: string): Promise<string> {
+  /**
+   * Empties the extraction folder and extracts the archive into it. An archive that cannot be
+   * extracted is removed from the cache: a download cut short leaves a file above its size floor,
+   * which would otherwise be reused, and fail, on every later start.
+   */
+  async function extractFresh(archive: string, extractDir: string): Promise<void> {
     fs.rmSync(extractDir, { recursive: true, force: true });
-    await expandArchive(runTool, archive, extractDir);
+    try {
+      await expandArchive(runTool, archive, extractDir);
+    } catch (error) {
+      fs.rmSync(archive, { force: true });
+      throw error;
+    }
+  }
+
+  /** Extracts the archive afresh and gives its `addons` folder. */
+  async function extractAddons(archive: string, extractDir: string, layoutError: string): Promise<string> {
+    await extractFresh(archive, extractDir);
     const addons = findAddonsFolder(extractDir);
     if (!addons) throw new Error(layoutError);
     return addons;
@@ -159,8 +173,7 @@ export function createServerMods(deps: ServerModsDeps): ServerMods {
       if (fileSize(archive) < MAM_FLOOR)
         await download(joinUrl(bases.multiAddonManager, `releases/download/v1.5.4/${MAM_ARCHIVE}`), archive);
       const extractDir = path.join(cacheDir, "mam-extract");
-      fs.rmSync(extractDir, { recursive: true, force: true });
-      await expandArchive(runTool, archive, extractDir);
+      await extractFresh(archive, extractDir);
       const csgo = findCsgoFolder(extractDir);
       if (csgo) {
         mergeCopy(csgo, csgoDir);
