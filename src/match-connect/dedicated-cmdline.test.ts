@@ -26,6 +26,8 @@ describe("the inputs of a host start", () => {
     expect(serverHostname("h".repeat(60), "de_mirage")).toBe("h".repeat(48));
     expect(serverHostname("   ", "de_mirage")).toBe("QM-PM-de_mirage");
     expect(serverHostname('a"b;c\r\nd', "de_x")).toBe("abcd");
+    // A cut through an emoji leaves no half of it for the server to show broken.
+    expect(serverHostname("h".repeat(47) + "🔥", "de_x")).toBe("h".repeat(47));
   });
 
   it("bounds page text that would never fit a command line", () => {

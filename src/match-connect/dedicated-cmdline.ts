@@ -22,7 +22,12 @@ export function mapWorkshopName(map: unknown): string {
 
 /** The server name: trimmed and cut to 48 characters, "QM-PM-{map}" when that leaves nothing. */
 export function serverHostname(hostname: unknown, map: string): string {
-  return cleanPageText(hostname).trim().slice(0, HOSTNAME_MAX).trim() || `QM-PM-${map}`;
+  // A cut through a character outside the basic plane (an emoji) drops its first half too.
+  const cut = cleanPageText(hostname)
+    .trim()
+    .slice(0, HOSTNAME_MAX)
+    .replace(/[\ud800-\udbff]$/, "");
+  return cut.trim() || `QM-PM-${map}`;
 }
 
 export const cleanPassword = (password: unknown): string =>

@@ -21,6 +21,7 @@ import {
   type ServerRecordView,
 } from "./dedicated-snapshot";
 import { plainNumber } from "./page-text";
+import { withoutToken } from "./prepare-messages";
 import { writeServerCfg } from "./server-cfg";
 import { parseStatusPlayers, type PlayerEntry } from "./status-players";
 
@@ -97,31 +98,6 @@ const positiveMoney = (value: unknown): number | null => {
   const n = settingNumber(value);
   return Number.isFinite(n) && n > 0 ? Math.floor(n + 0.5) : null;
 };
-
-/** The shortest piece of the token that is still masked where the window cuts it. */
-const TOKEN_PIECE_CHARS = 4;
-
-/**
- * The log text with the token masked: every whole occurrence, and a piece of it that the window
- * cut at its start (the token's end) or at its end (a line the server is still writing).
- */
-function withoutToken(text: string, token: string): string {
-  if (!token || token.length < 8) return text;
-  let out = text.includes(token) ? text.split(token).join("***") : text;
-  for (let n = token.length - 1; n >= TOKEN_PIECE_CHARS; n--) {
-    if (out.startsWith(token.slice(token.length - n))) {
-      out = "***" + out.slice(n);
-      break;
-    }
-  }
-  for (let n = token.length - 1; n >= TOKEN_PIECE_CHARS; n--) {
-    if (out.endsWith(token.slice(0, n))) {
-      out = out.slice(0, out.length - n) + "***";
-      break;
-    }
-  }
-  return out;
-}
 
 export function createLiveControl(deps: LiveControlDeps) {
   const { server, clock } = deps;

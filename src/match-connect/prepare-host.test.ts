@@ -483,6 +483,29 @@ describe("a host start that fails", () => {
   });
 });
 
+describe("the token in the server's own output", () => {
+  // No piece of the token of 8 characters or more.
+  const pieces = Array.from({ length: TOKEN.length - 7 }, (_, i) => TOKEN.slice(i, i + 8));
+  // The line the token sits in, and filler that puts the tail's cut 10 characters into the token.
+  const tokenLine = `FATAL ERROR: ${"z".repeat(200)} ${TOKEN}`;
+  const filler = (tail: number): string => "y".repeat(tail - (TOKEN.length - 10) - 2);
+
+  it.each<[string, Cs2Rule]>([
+    ["dedicated_exited", { boot: [tokenLine, filler(1200)], udp: false, end: { code: 1 } }],
+    [
+      "listening",
+      { boot: [...READY_SERVER.boot!, ...READY_SERVER.after!, tokenLine, filler(800)], after: [] },
+    ],
+  ])("%s: neither the summary nor a tail cut through the token shows a piece of it", async (phase, rule) => {
+    rig.scenario([rule]);
+    const { result } = await run({ port: await freeUdpPort() });
+    expect(result.ok ? result.phase : result.error).toBe(phase);
+    const shown = JSON.stringify(result);
+    for (const piece of pieces) expect(shown).not.toContain(piece);
+    expect(result.logTail).toMatch(/y+\n$/);
+  });
+});
+
 describe("choosing the port", () => {
   const bound = (ports: number[]) => ({
     netstat: [

@@ -44,7 +44,7 @@ import {
 } from "./dedicated-ready";
 import type { DedicatedMeta, DedicatedState } from "./dedicated-state";
 import { resolveGslt, STEAM_GAMESERVER_PAGE_URL } from "./gslt";
-import { GSLT_PAGE, redact, successMessage } from "./prepare-messages";
+import { GSLT_PAGE, redact, successMessage, withoutToken } from "./prepare-messages";
 import { writeServerCfg } from "./server-cfg";
 import { CS2_APP_ID, type Cs2Paths } from "./steam-locate";
 
@@ -346,13 +346,17 @@ export function createPrepareHost(deps: PrepareHostDeps) {
     host = publicHost || lan;
     if (dedicated.isCurrent(pid)) meta.host = host;
 
+    // The log as the host sees it: the token goes before any cut, so no cut leaves a piece of it.
+    const shownLog = (text: string): string => withoutToken(redact(text, gslt), gslt);
+
     // 20–21. A start that did not come up, or whose token Steam refused, ends here.
     const failedStart = async (logText: string, rejected: boolean) => {
-      const summary = redact(summarizeDedicatedFailure(logText), gslt);
+      const shown = shownLog(logText);
+      const summary = summarizeDedicatedFailure(shown);
       await dedicated.stopDedicated();
       const waitFields = {
         cs2Path: exe,
-        logTail: redact(lastChars(logText, FAILURE_TAIL), gslt),
+        logTail: lastChars(shown, FAILURE_TAIL),
         logPath,
         pid,
         needsGslt: rejected,
@@ -420,7 +424,7 @@ export function createPrepareHost(deps: PrepareHostDeps) {
       modsOk: mods.ok,
       modsError: redact(asText(mods.error), gslt),
       message,
-      logTail: redact(lastChars(readLogText(logPath), SUCCESS_TAIL), gslt),
+      logTail: lastChars(shownLog(readLogText(logPath)), SUCCESS_TAIL),
     };
   }
 

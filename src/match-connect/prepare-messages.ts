@@ -9,6 +9,31 @@ import type { ModsOutcome } from "./prepare-host";
 export const redact = (text: string, secret: string): string =>
   secret.length >= 4 ? text.split(secret).join("***") : text;
 
+/** The shortest piece of the token that is still masked where the window cuts it. */
+const TOKEN_PIECE_CHARS = 4;
+
+/**
+ * The log text with the token masked: every whole occurrence, and a piece of it that the window
+ * cut at its start (the token's end) or at its end (a line the server is still writing).
+ */
+export function withoutToken(text: string, token: string): string {
+  if (!token || token.length < 8) return text;
+  let out = text.includes(token) ? text.split(token).join("***") : text;
+  for (let n = token.length - 1; n >= TOKEN_PIECE_CHARS; n--) {
+    if (out.startsWith(token.slice(token.length - n))) {
+      out = "***" + out.slice(n);
+      break;
+    }
+  }
+  for (let n = token.length - 1; n >= TOKEN_PIECE_CHARS; n--) {
+    if (out.endsWith(token.slice(0, n))) {
+      out = out.slice(0, out.length - n) + "***";
+      break;
+    }
+  }
+  return out;
+}
+
 export const GSLT_PAGE = STEAM_GAMESERVER_PAGE_URL.replace(/^[a-z]+:\/\//i, "");
 
 export function successMessage(
