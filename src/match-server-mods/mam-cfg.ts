@@ -8,6 +8,8 @@ import { asText } from "../shared/lenient";
 import { cleanPageText } from "../match-connect/page-text";
 
 export const QUAKE_WORKSHOP_ID = "3461824328";
+/** The addon manager's folder in a cfg folder. */
+export const MAM_CFG_FOLDER = "multiaddonmanager";
 
 /** Workshop ids as trimmed texts without quotes, semicolons or line breaks; empty ones dropped. */
 export function cleanWorkshopIds(ids: unknown): string[] {
@@ -28,7 +30,7 @@ export function multiAddonManagerCfgText(ids: readonly string[]): string {
 /** Writes `cfg/multiaddonmanager/multiaddonmanager.cfg` of the csgo folder; throws when it cannot. */
 export function writeMultiAddonManagerCfg(csgoDir: string, ids: unknown): { ok: true; ids: string[] } {
   const clean = cleanWorkshopIds(ids);
-  const folder = path.join(csgoDir, "cfg", "multiaddonmanager");
+  const folder = path.join(csgoDir, "cfg", MAM_CFG_FOLDER);
   fs.mkdirSync(folder, { recursive: true });
   writeFileUnlessSameSync(path.join(folder, "multiaddonmanager.cfg"), multiAddonManagerCfgText(clean));
   return { ok: true, ids: clean };

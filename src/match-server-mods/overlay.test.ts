@@ -7,7 +7,7 @@ import { ensurePmBinds } from "../match-connect/connect-cfg";
 import { NODE_LINK_OPS, type LinkOps } from "./links";
 import { createCs2Overlay } from "./overlay";
 import { writeSoundsFile } from "./kill-sounds";
-import { writeAdminFile, writeTeamsFile } from "./plugin-files";
+import { writeAdminFile, writeCmdFile, writeTeamsFile } from "./plugin-files";
 import { fixtureText, makeSteamGame, snapshotTree } from "./test-steam-game";
 
 let root = "";
@@ -124,27 +124,52 @@ describe("ensureCs2Overlay over a real-shaped Steam game folder", () => {
     expect(fs.existsSync(s("csgo", "backup_round02.txt"))).toBe(true);
   });
 
-  it("writes nothing inside the Steam folder except through a link", () => {
+  it.each([
+    [
+      "the overlay's csgo a link into Steam",
+      () => {
+        fs.mkdirSync(overlayGame, { recursive: true });
+        fs.symlinkSync(s("csgo"), o("csgo"));
+      },
+    ],
+    [
+      "the overlay's cfg folders links into Steam",
+      () => {
+        fs.mkdirSync(o("csgo", "cfg"), { recursive: true });
+        fs.symlinkSync(s("cfg"), o("cfg"));
+        fs.symlinkSync(s("csgo", "cfg", "multiaddonmanager"), o("csgo", "cfg", "multiaddonmanager"));
+      },
+    ],
+  ])("writes nothing inside the Steam folder except through a link, after %s", (_name, earlier) => {
     const steamRoot = path.join(root, "Steam");
+    // A Steam game with a cfg folder of its own and the addon manager's cfg in csgo/cfg.
+    fs.mkdirSync(s("cfg"));
+    fs.writeFileSync(s("cfg", "server_extra.cfg"), "// Steam's\n");
+    fs.mkdirSync(s("csgo", "cfg", "multiaddonmanager"));
+    fs.writeFileSync(s("csgo", "cfg", "multiaddonmanager", "multiaddonmanager.cfg"), "// Steam's\n");
     const pristine = snapshotTree(steamRoot);
-    // An earlier broken state: the overlay's csgo and cfg as links into Steam.
-    fs.mkdirSync(overlayGame, { recursive: true });
-    fs.symlinkSync(s("csgo"), o("csgo"));
+    earlier(); // an earlier broken state
     const builder = overlay();
     const first = builder.ensureCs2Overlay(userData, steamGame);
     expect(first.ok).toBe(true);
     builder.ensureCs2Overlay(userData, steamGame);
     const cfgDir = o("csgo", "cfg");
     fs.writeFileSync(path.join(cfgDir, "qm_pm_server.cfg"), "// the overlay's own\n");
-    writeServerCfg(cfgDir, { hostname: "h", soundSettings: { enabled: true } });
+    writeServerCfg(cfgDir, { hostname: "h", gslt: "TOKEN", soundSettings: { enabled: true } });
     writeTeamsFile(cfgDir, [{ userId: 1 }]);
     writeAdminFile(cfgDir, {});
     writeSoundsFile(cfgDir, { enabled: true });
+    writeCmdFile(cfgDir, ["say hi"]);
     builder.ensureCs2Overlay(userData, steamGame);
     expect(snapshotTree(steamRoot)).toEqual(pristine);
     expect(fs.readFileSync(path.join(cfgDir, "qm_pm_server.cfg"), "utf8")).toMatch(
       /^\/\/ QuillMoor private-match/,
     );
+    expect(fs.readFileSync(o("cfg", "qm_pm_server.cfg"), "utf8")).toContain('sv_setsteamaccount "TOKEN"');
+    expect(inode(o("cfg", "server_extra.cfg"))).toBe(inode(s("cfg", "server_extra.cfg")));
+    expect(
+      fs.readFileSync(path.join(cfgDir, "multiaddonmanager", "multiaddonmanager.cfg"), "utf8"),
+    ).toContain('mm_extra_addons "3461824328"');
 
     // Through links, as intended: a file put into a linked folder, and the autoexec line.
     fs.writeFileSync(o("bin", "win64", "steam_appid.txt"), "730\n");

@@ -9,6 +9,7 @@ import { systemClock, type Clock } from "../shared/clock";
 import { errorMessage } from "../shared/lenient";
 import type { Logger } from "../shared/logger";
 import { buildPatchedGameinfo } from "./gameinfo";
+import { MAM_CFG_FOLDER } from "./mam-cfg";
 import { createLinker, type KnownKind, type LinkOps, type Linker } from "./links";
 import { folderStamp, loadOverlayRecord, OVERLAY_RECORD_FILE, type OverlayRecord } from "./overlay-record";
 
@@ -86,6 +87,11 @@ export function createCs2Overlay(deps: Cs2OverlayDeps): Cs2Overlay {
     fs.mkdirSync(folder, { recursive: true });
   };
 
+  /** Removes a link standing at the path (an earlier build's), never what it points to. */
+  const dropLink = (entry: string): void => {
+    if (fs.lstatSync(entry, { throwIfNoEntry: false })?.isSymbolicLink()) removeEntry(entry);
+  };
+
   /**
    * Links every entry of the Steam folder into the overlay folder, unless the record shows
    * both unchanged since a pass that found them complete. Gives the error that ends the
@@ -154,8 +160,12 @@ export function createCs2Overlay(deps: Cs2OverlayDeps): Cs2Overlay {
     const warnings: string[] = [];
     const record = loadOverlayRecord(path.join(path.dirname(gameRoot), OVERLAY_RECORD_FILE), deps.logger);
 
+    // The folders the client writes its own files into (the game folder's cfg, which gets a copy
+    // of every file of csgo/cfg, and the addon manager's cfg folder) are real folders of the
+    // overlay, never links: a link would carry the server's cfg, its token and password included,
+    // into the Steam installation.
     const rootError = linkFolder(steamRoot, gameRoot, record, warnings, {
-      passOver: (entry) => entry === "csgo",
+      passOver: (entry) => entry === "csgo" || entry === "cfg",
       removeSkipped: false,
       warning: (entry, error) => `game/${entry}:${error}`,
       folderError: (entry, error) => `game_junction_${entry}_${error}`,
@@ -170,10 +180,26 @@ export function createCs2Overlay(deps: Cs2OverlayDeps): Cs2Overlay {
     });
     if (csgoError) return { ok: false, error: csgoError };
 
+    const ownCfgEntry = (entry: string): boolean => /^qm_pm_/i.test(entry);
+    const steamGameCfg = path.join(steamRoot, "cfg");
+    const gameCfgDir = path.join(gameRoot, "cfg");
+    if (isFolder(steamGameCfg)) {
+      ensureRealFolder(gameCfgDir);
+      linkFolder(steamGameCfg, gameCfgDir, record, warnings, {
+        passOver: ownCfgEntry,
+        removeSkipped: false,
+        warning: (entry, error) => `game/cfg/${entry}:${error}`,
+        folderError: null,
+      });
+    } else {
+      dropLink(gameCfgDir);
+      record.forget(gameCfgDir);
+    }
+
     const steamCfg = path.join(steamCsgo, "cfg");
     if (isFolder(steamCfg)) {
       linkFolder(steamCfg, cfgDir, record, warnings, {
-        passOver: (entry) => /^qm_pm_/i.test(entry),
+        passOver: (entry) => ownCfgEntry(entry) || entry.toLowerCase() === MAM_CFG_FOLDER,
         removeSkipped: false,
         warning: (entry, error) => `cfg/${entry}:${error}`,
         folderError: null,
@@ -181,6 +207,7 @@ export function createCs2Overlay(deps: Cs2OverlayDeps): Cs2Overlay {
     } else {
       record.forget(cfgDir);
     }
+    dropLink(path.join(cfgDir, MAM_CFG_FOLDER));
 
     const patched = buildPatchedGameinfo(gameinfo.toString("utf8"));
     if (patched.length < MIN_GAMEINFO_BYTES) return { ok: false, error: "overlay_gameinfo_too_small" };
