@@ -128,6 +128,12 @@ describe("admin file", () => {
       { mp_maxmoney: 65000, welcome_message: "x".repeat(200), welcome_color: "y".repeat(24) },
     ],
     [
+      "a cut through an emoji keeps no half of it",
+      { mp_maxmoney: 65000 },
+      ["x".repeat(199) + "🔥🔥", "g".repeat(23) + "🔥"],
+      { mp_maxmoney: 65000, welcome_message: "x".repeat(199), welcome_color: "g".repeat(23) },
+    ],
+    [
       "blank colour",
       { mp_maxmoney: 65000 },
       ["", "   "],

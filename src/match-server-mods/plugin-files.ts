@@ -75,6 +75,12 @@ const firstText = (...values: unknown[]): string => {
   return "";
 };
 
+/**
+ * The first `max` UTF-16 code units; a cut through a character outside the basic plane (an
+ * emoji) drops its first half too, which the plugin would show broken or refuse to read.
+ */
+const cutText = (text: string, max: number): string => text.slice(0, max).replace(/[\ud800-\udbff]$/, "");
+
 /** The admin file's object: the numeric settings, the welcome, and the money floor. */
 export function adminFileSettings(
   settings: unknown,
@@ -91,8 +97,8 @@ export function adminFileSettings(
   const maxMoney = out.mp_maxmoney;
   const raise = typeof maxMoney !== "number" || maxMoney < MIN_MAX_MONEY;
   if (raise) delete out.mp_maxmoney;
-  setOwn(out, "welcome_message", firstText(welcomeMessage, source.welcome_message).trim().slice(0, 200));
-  const color = firstText(welcomeColor, source.welcome_color).trim().toLowerCase().slice(0, 24);
+  setOwn(out, "welcome_message", cutText(firstText(welcomeMessage, source.welcome_message).trim(), 200));
+  const color = cutText(firstText(welcomeColor, source.welcome_color).trim().toLowerCase(), 24);
   setOwn(out, "welcome_color", color || "green");
   if (raise) {
     const start = out.mp_startmoney;
