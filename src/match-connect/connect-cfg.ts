@@ -65,6 +65,13 @@ export function writeConnectCfgAll(
   for (const folder of listCfgDirs(paths)) writeConnectCfg(folder, connectLine);
 }
 
+/** The bytes without the white space (ASCII, as cfg files use it) at their end. */
+function withoutTrailingSpace(bytes: Buffer): Buffer {
+  let end = bytes.length;
+  while (end > 0 && [0x20, 0x09, 0x0a, 0x0b, 0x0c, 0x0d].includes(bytes[end - 1] ?? 0)) end--;
+  return bytes.subarray(0, end);
+}
+
 export type PmBindsResult =
   { ok: true; bindsPath: string; connectPath: string; autoexec: string } | { ok: false; error?: string };
 
@@ -77,15 +84,20 @@ export function ensurePmBinds(cfgDir: string): PmBindsResult {
   try {
     writeTextFileUnlessSameSync(bindsPath, BINDS_TEXT);
     if (!fs.existsSync(connectPath)) fs.writeFileSync(connectPath, "// waiting\n", "utf8");
-    let old = "";
+    // Kept as bytes: the player's own autoexec is often not UTF-8 (Notepad's ANSI, with accented
+    // comments), and decoding it would write every such letter back as a replacement character.
+    let old = Buffer.alloc(0);
     try {
-      old = fs.readFileSync(autoexec, "utf8");
+      old = fs.readFileSync(autoexec);
     } catch {
-      old = "";
+      old = Buffer.alloc(0);
     }
     // Written in place: in the overlay this file may be a link to the game's own autoexec.cfg.
-    if (!/exec\s+qm_pm_binds/i.test(old))
-      fs.writeFileSync(autoexec, `${old.trimEnd()}\n\nexec qm_pm_binds\n`, "utf8");
+    if (!/exec\s+qm_pm_binds/i.test(old.toString("latin1")))
+      fs.writeFileSync(
+        autoexec,
+        Buffer.concat([withoutTrailingSpace(old), Buffer.from("\n\nexec qm_pm_binds\n")]),
+      );
     return { ok: true, bindsPath, connectPath, autoexec };
   } catch (error) {
     return { ok: false, error: errorMessage(error) };

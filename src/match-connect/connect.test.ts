@@ -249,14 +249,17 @@ describe("ensurePmBinds", () => {
     const cfg = path.join(root, "cfg");
     fs.mkdirSync(cfg);
     const steamAutoexec = path.join(root, "steam-autoexec.cfg");
-    fs.writeFileSync(steamAutoexec, "bind x jump  \r\n\n");
+    // Saved by Notepad as ANSI: the accented comment is not UTF-8 and must come back byte for byte.
+    const own = Buffer.from("// configuração\r\nbind x jump  \r\n\n", "latin1");
+    const appended = Buffer.concat([own.subarray(0, own.length - 5), Buffer.from("\n\nexec qm_pm_binds\n")]);
+    fs.writeFileSync(steamAutoexec, own);
     fs.linkSync(steamAutoexec, path.join(cfg, "autoexec.cfg"));
     fs.writeFileSync(path.join(cfg, "qm_pm_connect.cfg"), "echo QM-PM-CONNECT\nconnect h:1\n");
     ensurePmBinds(cfg);
-    expect(fs.readFileSync(steamAutoexec, "utf8")).toBe("bind x jump\n\nexec qm_pm_binds\n");
+    expect(fs.readFileSync(steamAutoexec)).toEqual(appended);
     const before = fs.statSync(steamAutoexec).mtimeMs;
     ensurePmBinds(cfg);
-    expect(fs.readFileSync(steamAutoexec, "utf8")).toBe("bind x jump\n\nexec qm_pm_binds\n");
+    expect(fs.readFileSync(steamAutoexec)).toEqual(appended);
     expect(fs.statSync(steamAutoexec).mtimeMs).toBe(before);
     expect(fs.readFileSync(path.join(cfg, "qm_pm_connect.cfg"), "utf8")).toBe(
       "echo QM-PM-CONNECT\nconnect h:1\n",

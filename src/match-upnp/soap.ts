@@ -56,6 +56,7 @@ export async function requestMapping(
   protocol: MappingProtocol,
   lan: string,
   clock: Clock = systemClock,
+  deadlineMs: number = SOAP_DEADLINE_MS,
 ): Promise<boolean> {
   const body = Buffer.from(addPortMappingBody(serviceType, port, protocol, lan), "utf8");
   const answer = await requestText(controlUrl, {
@@ -67,7 +68,7 @@ export async function requestMapping(
     },
     body,
     idleMs: SOAP_TIMEOUT_MS,
-    deadlineMs: SOAP_DEADLINE_MS,
+    deadlineMs: Math.min(SOAP_DEADLINE_MS, deadlineMs),
     clock,
     maxBytes: MAX_ANSWER_BYTES,
   });

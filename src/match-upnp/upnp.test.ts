@@ -1,4 +1,6 @@
 import dgram from "node:dgram";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { systemClock, type Clock } from "../shared/clock";
 import { createManualClock } from "../../test/fixtures/manual-clock";
@@ -307,6 +309,33 @@ describe("hostile routers", () => {
       expect(router.soapRequests).toHaveLength(drip === "soap" ? 1 : 0);
     },
   );
+
+  it("ends within its overall deadline when every announced device drips its description", async () => {
+    // One LAN device announcing 32 locations, each answer dripped under the idle limit.
+    const dripper = http.createServer((_req, res) => {
+      res.writeHead(200).write("<");
+      const timer = setInterval(() => (res.destroyed ? clearInterval(timer) : res.write(" ")), 50);
+    });
+    await new Promise<void>((r) => dripper.listen(0, "127.0.0.1", r));
+    const at = `http://127.0.0.1:${(dripper.address() as AddressInfo).port}`;
+    try {
+      const router = await igd({ extraLocations: Array.from({ length: 32 }, (_, i) => `${at}/d${i}.xml`) });
+      // Time twenty times faster, both the timers and the clock's reading.
+      const origin = Date.now();
+      const clock: Clock = { ...fastClock, now: () => origin + (Date.now() - origin) * 20 };
+      const started = Date.now();
+      expect(await upnpFor(router, clock).openUdp(27015, LAN)).toEqual({
+        ok: false,
+        error: "no_igd",
+        locations: 32,
+      });
+      // 30 s of fast time is 1.5 s; each of the 32 descriptions held to its own 8 s would be 12.8 s.
+      expect(Date.now() - started).toBeLessThan(3500);
+    } finally {
+      dripper.closeAllConnections();
+      dripper.close();
+    }
+  }, 20_000);
 
   it.each([
     ["<errorCode>718</errorCode>", true],

@@ -11,6 +11,11 @@ export const DESCRIPTION_TIMEOUT_MS = 4000;
 /** A description still arriving after this long is abandoned, however steadily it drips. */
 export const DESCRIPTION_DEADLINE_MS = 8000;
 const MAX_DESCRIPTION_BYTES = 512 * 1024;
+/**
+ * However many devices answer the search, and however slowly, the whole attempt ends this long
+ * after it began: any LAN device can announce dozens of locations, each held to its own deadline.
+ */
+export const UPNP_DEADLINE_MS = 30000;
 
 export type UpnpResult =
   | { ok: true; port: number; via: "upnp"; controlUrl: string }
@@ -29,12 +34,16 @@ export interface Upnp {
   openUdp(port: number, lanAddress: string): Promise<UpnpResult>;
 }
 
-async function controlFor(location: string, clock: Clock): Promise<{ url: URL; serviceType: string } | null> {
+async function controlFor(
+  location: string,
+  clock: Clock,
+  leftMs: number,
+): Promise<{ url: URL; serviceType: string } | null> {
   if (!/^http:\/\//i.test(location)) return null;
   const base = new URL(location);
   const answer = await requestText(base, {
     idleMs: DESCRIPTION_TIMEOUT_MS,
-    deadlineMs: DESCRIPTION_DEADLINE_MS,
+    deadlineMs: Math.min(DESCRIPTION_DEADLINE_MS, leftMs),
     clock,
     maxBytes: MAX_DESCRIPTION_BYTES,
   });
@@ -53,6 +62,8 @@ export function createUpnp(deps: UpnpDeps = {}): Upnp {
       if (!Number.isInteger(port) || port <= 0 || port > 65535 || lan === "" || lan.startsWith("127.")) {
         return { ok: false, error: "bad_lan" };
       }
+      const until = clock.now() + UPNP_DEADLINE_MS;
+      const left = (): number => until - clock.now();
       const locations = await ssdpDiscover({
         clock,
         lanAddress: lan,
@@ -61,12 +72,14 @@ export function createUpnp(deps: UpnpDeps = {}): Upnp {
         windowMs: deps.ssdpWindowMs ?? SSDP_WINDOW_MS,
       });
       for (const location of locations) {
+        if (left() <= 0) break;
         try {
-          const control = await controlFor(location, clock);
-          if (!control) continue;
-          if (!(await requestMapping(control.url, control.serviceType, port, "UDP", lan, clock))) continue;
+          const control = await controlFor(location, clock, left());
+          if (!control || left() <= 0) continue;
+          const { url, serviceType } = control;
+          if (!(await requestMapping(url, serviceType, port, "UDP", lan, clock, left()))) continue;
           try {
-            await requestMapping(control.url, control.serviceType, port, "TCP", lan, clock);
+            if (left() > 0) await requestMapping(url, serviceType, port, "TCP", lan, clock, left());
           } catch {
             /* the TCP mapping is a bonus; its outcome is not looked at */
           }
