@@ -173,6 +173,9 @@ export class FakeWindow implements WindowPort {
     const verdict = this.hooks ? this.hooks.onWindowOpen(url) : "allow";
     if (verdict === "deny") return { verdict, child: null };
     const child = this.host.create({ role: "child", title: "", show: true });
+    // As on both hosts: the new window keeps to its opener's rules, applied to itself.
+    const hooks = this.hooks?.forWindow?.(child);
+    if (hooks) child.setNavigationHooks(hooks);
     void child.loadURL(url);
     return { verdict, child };
   }

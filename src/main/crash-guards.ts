@@ -2,13 +2,18 @@
 // rejections are logged and the process goes on. A failed start of the audio capture
 // programs is only a warning, so the user's call never goes down with it.
 
+import { errorMessage } from "../shared/lenient";
 import type { Logger } from "../shared/logger";
 
 const CAPTURE_PROGRAMS = /processlist\.exe|applicationloopback\.exe/i;
 /** Recognises the per-application audio capture component in a stack trace. */
 const CAPTURE_COMPONENT = /game-audio-capture|application-loopback/i;
 
-const messageOf = (value: unknown): string => (value instanceof Error ? value.message : String(value));
+/**
+ * The message, or the value as text. A value that cannot become text (a record without a
+ * prototype) must not make the guard itself throw: an error inside the handler ends the process.
+ */
+const messageOf = (value: unknown): string => errorMessage(value);
 
 export function isIgnoredCaptureException(error: unknown): boolean {
   const message = messageOf(error);

@@ -354,6 +354,20 @@ describe("the navigation guard", () => {
     expect(w.loads).toEqual([]);
   });
 
+  it("runs the Steam link of a window the page opened in the main window's page, which has the bridge", () => {
+    const { w } = setup();
+    const child = w.pageOpensWindow(`${SERVER}/assistir/7`).child!;
+    expect(child.pageNavigates(`${SERVER}/steam/link?next=${encodeURIComponent("/assistir/7")}`)).toBe(
+      "deny",
+    );
+    expect(child.pageOpensWindow(`${SERVER}/steam/link`).verdict).toBe("deny");
+    expect(child.page.scripts).toEqual([]);
+    expect(w.page.scripts).toHaveLength(2);
+    expect(w.page.scripts[0]).toContain('const returnPath = "/assistir/7";');
+    expect(w.page.scripts[1]).toContain('const returnPath = "/comunidade?desktop=1";');
+    expect(child.loads.map((l) => l.url)).toEqual([`${SERVER}/assistir/7`]);
+  });
+
   it("logs a failing page script and a failing system browser", async () => {
     const { w } = setup();
     w.page.scriptResult = () => {

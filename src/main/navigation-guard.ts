@@ -54,8 +54,16 @@ export interface NavigationGuardDeps {
   openAuthExternal: OpenAuthExternal;
 }
 
-/** The three rules for one window, as hooks the host asks. */
-export function navigationHooksFor(window: WindowPort, deps: NavigationGuardDeps): NavigationHooks {
+/**
+ * The three rules for one window, as hooks the host asks. The Steam link runs in the page of
+ * the window the guard was attached to: a window that its page opened has no bridge, so the
+ * link's script could not hand Steam's address to the system browser from there.
+ */
+export function navigationHooksFor(
+  window: WindowPort,
+  deps: NavigationGuardDeps,
+  bridgeWindow: WindowPort = window,
+): NavigationHooks {
   const { serverUrl, logger } = deps;
   const communityUrl = `${serverUrl}${COMMUNITY_PATH}`;
   const openExternal = (url: string): void => void deps.openAuthExternal(url);
@@ -66,11 +74,12 @@ export function navigationHooksFor(window: WindowPort, deps: NavigationGuardDeps
       logger.warn("[nav]", "load failed:", errorMessage(error));
     });
   };
-  const steamFlow = (url: string): void => openSteamLinkExternal(window.page, steamNextParam(url), logger);
+  const steamFlow = (url: string): void =>
+    openSteamLinkExternal(bridgeWindow.isDestroyed() ? null : bridgeWindow.page, steamNextParam(url), logger);
 
   return {
     // A window the page opens keeps to the same rules, applied to that window.
-    forWindow: (child) => navigationHooksFor(child, deps),
+    forWindow: (child) => navigationHooksFor(child, deps, bridgeWindow),
     onWindowOpen(url): NavigationVerdict {
       if (isSteamOpenIdStartUrl(url, serverUrl)) {
         steamFlow(url);

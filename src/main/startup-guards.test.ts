@@ -46,6 +46,20 @@ describe("crash guards", () => {
     ]);
     expect(logger.lines[3]).toBe("[guard] loopback spawn ignored: spawn ProcessList.exe ENOENT");
   });
+
+  it("keeps going for thrown values that cannot become text", () => {
+    const emitter = new EventEmitter();
+    const logger = createMemoryLogger();
+    installCrashGuards(emitter as unknown as NodeJS.Process, logger);
+    // A record without a prototype: String() of it throws, and a throw inside the handler ends the process.
+    const bare = Object.assign(Object.create(null) as object, { code: "ENOENT" });
+    emitter.emit("uncaughtException", bare);
+    emitter.emit("unhandledRejection", bare);
+    expect(logger.lines).toEqual([
+      '[guard] {"code":"ENOENT"}',
+      '[guard] unhandled rejection: {"code":"ENOENT"}',
+    ]);
+  });
 });
 
 describe("waitForDevServer", () => {
