@@ -442,6 +442,19 @@ describe("the store", () => {
     expect((await stored()).map((m) => m.id).at(-1)).toBe("outro");
   });
 
+  it("a file damaged behind the running client is set aside, and the records held are written back", async () => {
+    live({ scoreCt: 1 });
+    live({ map: "de_inferno" }, 1000);
+    await history.flush();
+    fs.writeFileSync(storeFile(), '{"matches": [{"id": "x"},');
+    expect(history.listMatches(10).map((m) => m.mapRaw)).toEqual(["de_inferno", "de_dust2"]);
+    expect((await stored()).map((m) => m.mapRaw)).toEqual(["de_inferno", "de_dust2"]);
+    const aside = fs.readdirSync(dir).filter((name) => name.includes(".unreadable-"));
+    expect(aside.map((name) => fs.readFileSync(path.join(dir, name), "utf8"))).toEqual([
+      '{"matches": [{"id": "x"},',
+    ]);
+  });
+
   it("without a configured folder nothing is read or written", async () => {
     history.configure("  ");
     live({});

@@ -5,7 +5,7 @@
 
 import fs from "node:fs";
 import { writeFileAtomic } from "../shared/files";
-import { isRecord } from "../shared/lenient";
+import { errorMessage, isRecord } from "../shared/lenient";
 import type { Logger } from "../shared/logger";
 import { readStoreFileSync } from "../shared/store-file";
 import { MAX_MATCHES } from "./types";
@@ -77,9 +77,13 @@ const parseMatches = (bytes: Buffer): unknown[] | undefined => {
   return isRecord(parsed) && Array.isArray(parsed.matches) ? (parsed.matches as unknown[]) : undefined;
 };
 
-/** The file's records; a damaged file is set aside (and reads as none) before anything is written. */
-function readEntries(file: string, logger: Logger | undefined): Entry[] {
-  const matches = readStoreFileSync(file, { parse: parseMatches, ...(logger ? { logger } : {}) }) ?? [];
+/**
+ * The file's records; undefined when there is no file, or when it was damaged and is now set
+ * aside (before anything is written over it).
+ */
+function readEntries(file: string, logger: Logger | undefined): Entry[] | undefined {
+  const matches = readStoreFileSync(file, { parse: parseMatches, ...(logger ? { logger } : {}) });
+  if (matches === undefined) return undefined;
   const entries: Entry[] = matches.map((value: unknown) => ({ value, id: idOf(value) }));
   entries.forEach(entryBytes);
   return entries;
@@ -115,7 +119,18 @@ export function createHistoryStore(file: string, logger?: Logger): HistoryStore 
     if (entries && (writing || dirty || unsaved)) return entries;
     const now = markOf(file);
     if (!entries || !sameMark(now, mark)) {
-      entries = readEntries(file, logger);
+      const read = readEntries(file, logger);
+      if (read !== undefined || now === null || !entries) {
+        entries = read ?? [];
+      } else {
+        // The file changed behind our back into something that does not read, and is set aside
+        // now: the records held here are what it held at our last write. They are written back
+        // at once rather than lost with it.
+        unsaved = true;
+        write().catch((error: unknown) =>
+          logger?.warn("[desktop]", "gsi history write failed:", errorMessage(error)),
+        );
+      }
       mark = markOf(file);
     }
     return entries;

@@ -64,27 +64,38 @@ export function startGsiHttpServer(port: number, deps: GsiHttpDeps): Promise<Gsi
       refuseTooLarge(res);
       return;
     }
-    let chunks: Buffer[] = [];
+    // The body is copied into one buffer as it arrives. Keeping the pieces instead would let a
+    // body sent in one-byte chunks hold a million small buffers (hundreds of megabytes) per
+    // connection within the size bound.
+    let received: Buffer | null = null;
     let size = 0;
     let refused = false;
     req.on("data", (chunk: Buffer) => {
       if (refused) return;
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
+      const needed = size + chunk.length;
+      if (needed > MAX_BODY_BYTES) {
         refused = true;
-        chunks = [];
+        received = null;
         refuseTooLarge(res);
         return;
       }
-      chunks.push(chunk);
+      if (received === null || needed > received.length) {
+        const grown = Buffer.allocUnsafe(
+          Math.min(MAX_BODY_BYTES, Math.max(needed, 2 * (received?.length ?? 0), 16 * 1024)),
+        );
+        received?.copy(grown, 0, 0, size);
+        received = grown;
+      }
+      chunk.copy(received, size);
+      size = needed;
     });
     req.on("error", () => {
-      chunks = [];
+      received = null;
     });
     req.on("end", () => {
       if (refused) return;
-      const bytes = Buffer.concat(chunks, size);
-      chunks = [];
+      const bytes = received === null ? Buffer.alloc(0) : received.subarray(0, size);
+      received = null;
       let body: unknown;
       try {
         body = bytes.length === 0 ? {} : (JSON.parse(bytes.toString("utf8")) as unknown);

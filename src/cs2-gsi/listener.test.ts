@@ -2,6 +2,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import v8 from "node:v8";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DialogPort, WindowPort } from "../platform/ports";
 import { createMemoryLogger } from "../shared/logger";
@@ -263,6 +264,24 @@ describe("bounds", () => {
     const { closed } = rawExchange(port, Buffer.concat([Buffer.from(head), Buffer.alloc(size, 0x20)]));
     expect(await closed).toMatch(/^HTTP\/1\.1 413 /);
     expect(listener.status().snapshot).toBeNull();
+  });
+
+  it("reads a body sent in a million one-byte chunks without holding the pieces", async () => {
+    await enableWithGame();
+    const head =
+      "POST /gsi HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nTransfer-Encoding: chunked\r\n\r\n";
+    const pieces = Buffer.from(head + "1\r\n \r\n".repeat(1024 * 1024 - 16) + "0\r\n\r\n");
+    const heap = (): number => v8.getHeapStatistics().used_heap_size;
+    const base = heap();
+    let peak = base;
+    const sample = setInterval(() => (peak = Math.max(peak, heap())), 5);
+    try {
+      expect(await rawExchange(port, pieces).closed).toMatch(/^HTTP\/1\.1 400 [^]*bad json$/);
+    } finally {
+      clearInterval(sample);
+    }
+    // Kept as pieces, this body alone took about 200 MB of heap.
+    expect(peak - base).toBeLessThan(32 * 1024 * 1024);
   });
 
   it("drops a connection that sends no byte for 10 s", async () => {

@@ -7,7 +7,7 @@ import type { SecretStore } from "../platform/ports";
 import { writeFileAtomicSync } from "../shared/files";
 import { isRecord } from "../shared/lenient";
 import type { Logger } from "../shared/logger";
-import { readStoreFileSync, setStoreAside } from "../shared/store-file";
+import { readStoreFileSync, setStoreAside, storeAsideFiles } from "../shared/store-file";
 
 export interface SavedCreds {
   username: string;
@@ -103,7 +103,8 @@ export function createCredsStore(deps: {
       return { ok: true, method: CREDS_METHOD };
     },
     clearCreds() {
-      for (const file of [bin, fallback]) {
+      // Copies set aside as unreadable go too: after a sign-out no form of the password stays.
+      for (const file of [bin, fallback, ...storeAsideFiles(bin), ...storeAsideFiles(fallback)]) {
         try {
           fs.rmSync(file, { force: true });
         } catch {

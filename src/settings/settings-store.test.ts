@@ -167,4 +167,17 @@ describe("saved credentials", () => {
     );
     expect(await creds.readCreds()).toBeNull();
   });
+
+  it("clearing removes the copies of creds.bin that were set aside as unreadable", async () => {
+    const s = secrets();
+    const creds = createCredsStore({ userDataDir: dir, secrets: s });
+    fs.writeFileSync(creds.credsPath(), await s.encryptString(JSON.stringify({ username: "ana" })));
+    expect(await creds.readCreds()).toBeNull();
+    fs.writeFileSync(creds.credsPath(), "not encrypted at all");
+    expect(await creds.readCreds()).toBeNull();
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith("creds.bin.unreadable-"))).toHaveLength(2);
+    fs.writeFileSync(path.join(dir, "settings.json"), "{}");
+    expect(creds.clearCreds()).toEqual({ ok: true });
+    expect(fs.readdirSync(dir)).toEqual(["settings.json"]);
+  });
 });

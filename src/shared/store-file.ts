@@ -51,6 +51,20 @@ function asideName(file: string, now: number): string {
   return name;
 }
 
+/** The copies of a store that were set aside beside it (see `setStoreAside`). */
+export function storeAsideFiles(file: string): string[] {
+  const dir = path.dirname(file);
+  const prefix = `${path.basename(file)}.unreadable-`;
+  try {
+    return fs
+      .readdirSync(dir)
+      .filter((name) => name.startsWith(prefix))
+      .map((name) => path.join(dir, name));
+  } catch {
+    return [];
+  }
+}
+
 /**
  * Renames the damaged or unreadable store aside and logs it; gives the new name. Throws
  * "store_unreadable" when even that fails: the caller must then not write over the file.
