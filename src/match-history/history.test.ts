@@ -29,7 +29,11 @@ describe("list limits", () => {
     [0.5, 1],
     [2.7, 2],
     ["12", 12],
-  ])("%j gives %d", (limit, n) => expect(listLimit(limit)).toBe(n));
+    [Number.POSITIVE_INFINITY, 80],
+    ["Infinity", 80],
+    [Number.NEGATIVE_INFINITY, 1],
+    [Number.NaN, 30],
+  ])("%s gives %d", (limit, n) => expect(listLimit(limit)).toBe(n));
 });
 
 describe("entries", () => {

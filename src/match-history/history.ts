@@ -30,10 +30,13 @@ export interface PrivateMatchEntry {
   connect: unknown;
 }
 
-/** How many entries `list` gives: 30 for 0 or not a number, else held between 1 and 80, by its whole part. */
+/**
+ * How many entries `list` gives: 30 for 0 or not a number, else held between 1 and 80, by its
+ * whole part (an infinite limit is a number too: all 80, or one when negative).
+ */
 export function listLimit(limit: unknown): number {
   const n = asNumber(limit);
-  if (!Number.isFinite(n) || n === 0) return DEFAULT_LIST_LIMIT;
+  if (Number.isNaN(n) || n === 0) return DEFAULT_LIST_LIMIT;
   return Math.floor(Math.min(MAX_MATCHES, Math.max(1, n)));
 }
 
