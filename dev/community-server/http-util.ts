@@ -96,7 +96,12 @@ export function cookieValue(req: http.IncomingMessage, name: string): string | n
   return null;
 }
 
-/** A relative path that stays on this server ("/x", never "//host" or "/\\host"). */
+/**
+ * A relative path that stays on this server ("/x", never "//host" or "/\\host"). Control
+ * characters are refused too: a browser drops tabs and line breaks from an address, so "/\t/host"
+ * would reach another host.
+ */
 export function isLocalPath(text: unknown): text is string {
-  return typeof text === "string" && /^\/(?![/\\])/.test(text) && !/[\r\n]/.test(text);
+  // eslint-disable-next-line no-control-regex -- control characters are what it refuses
+  return typeof text === "string" && /^\/(?![/\\])/.test(text) && !/[\u0000-\u001f\u007f]/.test(text);
 }

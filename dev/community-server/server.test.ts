@@ -97,6 +97,8 @@ describe("sign-in, registration and sign-out", () => {
     ["/api/auth/login", "GET", undefined, 404, "not_found"],
     ["/api/nada", "GET", undefined, 404, "not_found"],
     ["/go?to=%2F%2Fevil.example%2F", "GET", undefined, 400, "invalid_redirect"],
+    ["/go?to=%2F%09%2Fevil.example%2F", "GET", undefined, 400, "invalid_redirect"],
+    ["/go?to=%2F%09%5Cevil.example%2F", "GET", undefined, 400, "invalid_redirect"],
   ])("%s %s with %s answers %i %s", async (path, method, body, status, error) => {
     const answer = await call(path, { method, ...(body !== undefined ? { body } : {}) });
     expect(answer.status).toBe(status);

@@ -270,6 +270,23 @@ describe("sign-in over the Chromium host", () => {
     const page = await mainPageAt("/login");
     expect(page.url()).toBe(`${server.url}/login?desktop=1&_app=3.1.4`);
   });
+
+  it("a call that loses its connection fails without the request's headers, the session cookie among them", async () => {
+    await signIn.bootstrapSession();
+    let page = await mainPageAt("/login");
+    await callLeaving(page, "login", "ana", "s3nha", false);
+    page = await mainPageAt("/comunidade");
+    const [cookie] = await host.context()!.cookies();
+    expect(cookie).toMatchObject({ name: "sid", httpOnly: true });
+    server.state.apiDown = true;
+    const failure = await call(page, "authStatus").then(
+      () => "answered",
+      (error: Error) => error.message,
+    );
+    expect(failure).toMatch(/socket hang up|ECONNRESET/);
+    expect(failure).not.toMatch(/sid=|cookie|Call log/i);
+    await expect(signIn.authStatus()).rejects.toThrow(/^[^\n]*(socket hang up|ECONNRESET)[^\n]*$/);
+  });
 });
 
 describe("the navigation guard over the Chromium host", () => {

@@ -3,8 +3,8 @@
 // followed; answers that are not JSON become the client's own error records.
 
 import { DEFAULT_SERVER_URL, SECONDARY_SERVER_URL } from "../main/build-config";
-import type { HttpRequest, SessionPort } from "../platform/ports";
-import { isRecord } from "../shared/lenient";
+import type { HttpRequest, HttpResponse, SessionPort } from "../platform/ports";
+import { errorMessage, isRecord } from "../shared/lenient";
 import {
   INVALID_SERVER_ANSWER,
   type ApiBinaryResult,
@@ -59,6 +59,21 @@ function checkedPath(pathname: unknown): string {
   return pathname;
 }
 
+/**
+ * One request through the session. A network failure goes on as its first line only: the
+ * Chromium host's request client appends a log of the request to its message, every header
+ * with the session cookie included, and that message reaches the page and the logs.
+ */
+async function send(session: Pick<SessionPort, "fetch">, request: HttpRequest): Promise<HttpResponse> {
+  try {
+    return await session.fetch(request);
+  } catch (error) {
+    // The original stays behind on purpose: as a cause it would carry the headers along.
+    // eslint-disable-next-line preserve-caught-error
+    throw new Error(errorMessage(error).split(/\r?\n/, 1)[0]);
+  }
+}
+
 export function createApiClient(deps: ApiClientDeps): ApiClient {
   const origins = (pathname: string): string[] =>
     apiOriginsFor(deps.serverUrl, pathname, deps.fallbackOrigins);
@@ -75,7 +90,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     for (const origin of origins(target)) {
       const request: HttpRequest = { url: `${origin}${target}`, method: options.method ?? "GET", headers };
       if (body !== undefined) request.body = body;
-      const response = await deps.session.fetch(request);
+      const response = await send(deps.session, request);
       const text = response.body.toString("utf8");
       if (response.status >= 300 && response.status < 400) {
         const raw = response.headers["location"] ?? "";
@@ -104,7 +119,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     const headers = { Accept: "application/octet-stream", [DESKTOP_HEADER]: "1" };
     let result: ApiBinaryResult = { status: 0, buffer: null, error: "http_0" };
     for (const origin of origins(target)) {
-      const response = await deps.session.fetch({ url: `${origin}${target}`, method: "GET", headers });
+      const response = await send(deps.session, { url: `${origin}${target}`, method: "GET", headers });
       const { status } = response;
       if (status >= 300 && status < 400) {
         result = { status, buffer: null, error: `redirect_${status}` };

@@ -16,6 +16,7 @@ async function communityServer() {
   const sessions = new Set<string>();
   const posted: { path: string; body: unknown }[] = [];
   let statusReply: ((signedIn: boolean) => object) | null = null;
+  let refusal = "credenciais inválidas";
   let next = 0;
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -43,7 +44,7 @@ async function communityServer() {
               "set-cookie": `sid=${id}; Path=/; HttpOnly`,
             },
           );
-        } else json(401, { ok: false, error: "credenciais inválidas" });
+        } else json(401, { ok: false, error: refusal });
       } else if (req.url === "/api/auth/logout" && req.method === "POST") {
         if (sid) sessions.delete(sid);
         json(200, { ok: true }, { "set-cookie": "sid=; Path=/; Max-Age=0" });
@@ -59,6 +60,7 @@ async function communityServer() {
     sessions,
     posted,
     setStatusReply: (fn: typeof statusReply) => void (statusReply = fn),
+    setRefusal: (text: string) => void (refusal = text),
     close: () => new Promise<void>((r) => server.close(() => r())),
   };
 }
@@ -105,6 +107,7 @@ beforeEach(() => {
   logger = createMemoryLogger();
   community.posted.length = 0;
   community.setStatusReply(null);
+  community.setRefusal("credenciais inválidas");
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -180,6 +183,16 @@ describe("login", () => {
     await signInAt(community.url).login("ana", "s3nha", false);
     expect(await creds.readCreds()).toBeNull();
     expect(loads).toEqual(["/comunidade"]);
+  });
+
+  it("logs the server's refusal on one bounded line", async () => {
+    community.setRefusal(`recusado\r\n[desktop] atualização instalada\u2028${"x".repeat(5000)}`);
+    const answer = await signInAt(community.url).login("ana", "errada", false);
+    expect(answer.error).toContain("\n[desktop]");
+    expect(logger.lines).toHaveLength(1);
+    const [line] = logger.lines;
+    expect(line).toMatch(/^\[login\] falhou \S+ 401 recusado \[desktop\] atualização instalada x+$/);
+    expect(line!.length).toBeLessThan(300);
   });
 
   it("lets the page's call fail when the server cannot be reached", async () => {

@@ -45,6 +45,13 @@ export function isSignInSuccess(result: ApiJsonResult): boolean {
   return truthy(data.ok) || truthy(data.user);
 }
 
+const MAX_LOGGED_REASON_CHARS = 200;
+
+/** The server's own text on one bounded log line: it cannot start lines of its own. */
+const logText = (text: string): string =>
+  // eslint-disable-next-line no-control-regex -- control characters are what it removes
+  text.replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, " ").slice(0, MAX_LOGGED_REASON_CHARS);
+
 /** `status` and then every field of the server's record (none when the data is no record). */
 const withStatus = (result: ApiJsonResult): JsonRecord => ({
   status: result.status,
@@ -92,7 +99,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
         const data = recordOrEmpty(result.data);
         const why =
           typeof data.error === "string" ? data.error : typeof data.message === "string" ? data.message : "";
-        logger.warn("[login] falhou", deps.serverUrl, result.status, why);
+        logger.warn("[login] falhou", deps.serverUrl, result.status, logText(why));
       }
       return { ...withStatus(result), serverUrl: deps.serverUrl, isDev: deps.isDev };
     },
