@@ -46,6 +46,14 @@ beforeAll(async () => {
         res.writeHead(200, { "content-type": "image/png" });
         res.write(PNG.subarray(0, 16));
         return;
+      case "/drip": {
+        // A valid start, then one byte every 50 ms, for ever: never idle, never done.
+        res.writeHead(200, { "content-type": "image/png" });
+        res.write(PNG.subarray(0, 16));
+        const drip = setInterval(() => res.write(Buffer.of(0)), 50);
+        res.on("close", () => clearInterval(drip));
+        return;
+      }
       case "/big":
         res.writeHead(200, { "content-type": "image/png" });
         res.write(PNG);
@@ -75,7 +83,7 @@ afterEach(() => {
   seen.length = 0;
 });
 
-const setup = (options: { idleMs?: number; maxBytes?: number } = {}) => {
+const setup = (options: { idleMs?: number; deadlineMs?: number; maxBytes?: number } = {}) => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-dl-"));
   const dest = path.join(dir, "download-icon.bin");
   fs.writeFileSync(dest, "previous");
@@ -133,6 +141,13 @@ describe("downloadToFile", () => {
     await expect(download(`${base}/stall`, dest)).rejects.toThrow("timeout");
     expect(fs.readdirSync(dir)).toEqual(["download-icon.bin"]);
   });
+
+  it("gives up on a body that trickles in without end, though never idle", async () => {
+    const { dest, download } = setup({ idleMs: 1_000, deadlineMs: 400 });
+    await expect(download(`${base}/drip`, dest)).rejects.toThrow("timeout");
+    expect(fs.readFileSync(dest, "utf8")).toBe("previous");
+    expect(fs.readdirSync(dir)).toEqual(["download-icon.bin"]);
+  }, 3_000);
 
   it("gives up on a connection that never opens", async () => {
     // A name lookup that never answers: the socket waits to connect, no packet is sent.
