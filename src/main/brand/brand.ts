@@ -175,12 +175,26 @@ export function createBrand(deps: BrandDeps): Brand {
       !(await deps.isValidImageFile(pngPath)) ||
       !(await deps.isValidImageFile(icoPath));
 
-    const newIcon =
-      refresh &&
-      iconUrl !== "" &&
-      (await fetchInto(iconUrl, BRAND_FILES.iconDownload, BRAND_FILES.png, "[brand] icon download failed"));
+    // A download that failed leaves the stored revision as it was, so the next sync tries again.
+    let missed = false;
+    let newIcon = false;
+    if (refresh && iconUrl) {
+      newIcon = await fetchInto(
+        iconUrl,
+        BRAND_FILES.iconDownload,
+        BRAND_FILES.png,
+        "[brand] icon download failed",
+      );
+      missed = !newIcon;
+    }
     if (refresh && icoUrl) {
-      await fetchInto(icoUrl, BRAND_FILES.icoDownload, BRAND_FILES.ico, "[brand] ico download failed");
+      const gotIco = await fetchInto(
+        icoUrl,
+        BRAND_FILES.icoDownload,
+        BRAND_FILES.ico,
+        "[brand] ico download failed",
+      );
+      missed ||= !gotIco;
     } else if (newIcon) {
       // A brand without an ICO of its own: the ICO of an earlier brand no longer matches the new
       // icon, and is rebuilt from it (shortcuts and the taskbar would keep the old one).
@@ -198,7 +212,7 @@ export function createBrand(deps: BrandDeps): Brand {
     deps.saveSettings({
       brandName: name,
       brandShortName: shortName,
-      brandRevision: revision,
+      ...(missed ? {} : { brandRevision: revision }),
       brandIconPng: usable.png,
       brandIconIco: ico,
     });
