@@ -1,12 +1,13 @@
 // Brand images are fetched with a plain HTTP(S) client, outside the community session: redirects
 // followed by hand (at most MAX_REDIRECTS), a time limit without traffic and one for the whole
-// download, a bounded body, and nothing kept unless the bytes are an image.
+// download, a bounded body, and nothing kept unless the bytes are an image of a bounded size.
 
 import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
+import { declaresTooManyPixels } from "./image-size";
 
 export const DOWNLOAD_IDLE_MS = 20_000;
 /**
@@ -172,6 +173,7 @@ export function createDownloader(deps: DownloaderDeps): DownloadToFile {
         if (redirects >= maxRedirects) throw new Error("too_many_redirects");
         current = hop.location.startsWith("http") ? hop.location : `${deps.serverUrl}${hop.location}`;
       }
+      if (declaresTooManyPixels(fs.readFileSync(part))) throw new Error("too_large");
       fs.renameSync(part, dest);
     } finally {
       fs.rmSync(part, { force: true });
