@@ -161,6 +161,42 @@ describe("syncBrandFromServer against the development server", () => {
     expect(detectImageKind(fs.readFileSync(brandFile("app-icon.ico")))).toBe("ico");
   });
 
+  it("a new revision with an icon but no ICO address rebuilds the ICO from the new icon", async () => {
+    server.controls.setBrand({
+      revision: 12,
+      app_icon_url: "/brand/app-icon.png",
+      app_ico_url: "/brand/app-icon.ico",
+    });
+    const { brand } = setup();
+    await brand.syncBrandFromServer();
+    const firstIco = fs.readFileSync(brandFile("app-icon.ico"));
+    server.controls.setBrand({ revision: 13, app_icon_url: "/brand/wide.png", app_ico_url: "" });
+    await brand.syncBrandFromServer();
+    const png = fs.readFileSync(brandFile("app-icon.png"));
+    const ico = fs.readFileSync(brandFile("app-icon.ico"));
+    expect(ico.equals(firstIco)).toBe(false);
+    expect(ico.subarray(22).equals(png)).toBe(true);
+  });
+
+  it("an icon download that failed is tried again at the next sync of the same revision", async () => {
+    server.controls.setBrand({ revision: 14, app_icon_url: "/brand/app-icon.png", app_ico_url: "" });
+    const { brand, settings } = setup();
+    await brand.syncBrandFromServer();
+    // A new brand whose icon cannot be had for now: the earlier icon stays meanwhile.
+    server.controls.setBrand({ revision: 15, app_icon_url: "/brand/not-an-image.ico" });
+    await brand.syncBrandFromServer();
+    expect(settings.loadSettings().brandRevision).toBe(14);
+
+    server.controls.setBrand({ app_icon_url: "/brand/wide.png" });
+    server.controls.clearRequests();
+    await brand.syncBrandFromServer();
+    expect(server.controls.requests().map((r) => r.path)).toEqual([
+      "/api/community/brand",
+      "/brand/wide.png",
+    ]);
+    expect(settings.loadSettings().brandRevision).toBe(15);
+  });
+
   it("names of blanks take the defaults", async () => {
     server.controls.setBrand({ name: "   ", short_name: " ", revision: 11 });
     const { brand, settings } = setup();

@@ -133,13 +133,20 @@ export function createBrand(deps: BrandDeps): Brand {
     }
   };
 
-  /** Downloads into the in-progress file, then copies it over the working file. */
-  const fetchInto = async (url: string, download: string, working: string, warning: string) => {
+  /** Downloads into the in-progress file, then copies it over the working file; true when it did. */
+  const fetchInto = async (
+    url: string,
+    download: string,
+    working: string,
+    warning: string,
+  ): Promise<boolean> => {
     try {
       await downloadToFile(url, file(download));
       fs.copyFileSync(file(download), file(working));
+      return true;
     } catch (error) {
       logger.warn(warning, errorMessage(error));
+      return false;
     }
   };
 
@@ -168,11 +175,30 @@ export function createBrand(deps: BrandDeps): Brand {
       !(await deps.isValidImageFile(pngPath)) ||
       !(await deps.isValidImageFile(icoPath));
 
+    // A download that failed leaves the stored revision as it was, so the next sync tries again.
+    let missed = false;
+    let newIcon = false;
     if (refresh && iconUrl) {
-      await fetchInto(iconUrl, BRAND_FILES.iconDownload, BRAND_FILES.png, "[brand] icon download failed");
+      newIcon = await fetchInto(
+        iconUrl,
+        BRAND_FILES.iconDownload,
+        BRAND_FILES.png,
+        "[brand] icon download failed",
+      );
+      missed = !newIcon;
     }
     if (refresh && icoUrl) {
-      await fetchInto(icoUrl, BRAND_FILES.icoDownload, BRAND_FILES.ico, "[brand] ico download failed");
+      const gotIco = await fetchInto(
+        icoUrl,
+        BRAND_FILES.icoDownload,
+        BRAND_FILES.ico,
+        "[brand] ico download failed",
+      );
+      missed ||= !gotIco;
+    } else if (newIcon) {
+      // A brand without an ICO of its own: the ICO of an earlier brand no longer matches the new
+      // icon, and is rebuilt from it (shortcuts and the taskbar would keep the old one).
+      fs.rmSync(icoPath, { force: true });
     }
 
     let usable = await iconFiles.normalizeBrandIconFiles(pngPath, icoPath);
@@ -186,7 +212,7 @@ export function createBrand(deps: BrandDeps): Brand {
     deps.saveSettings({
       brandName: name,
       brandShortName: shortName,
-      brandRevision: revision,
+      ...(missed ? {} : { brandRevision: revision }),
       brandIconPng: usable.png,
       brandIconIco: ico,
     });

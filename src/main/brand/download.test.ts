@@ -6,10 +6,37 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { solidPng } from "../../../test/fake-host";
+import sharp from "sharp";
 import { detectImageKind } from "../icons";
 import { createDownloader } from "./download";
+import { icoAroundPng } from "./ico-file";
+import { declaredImageSize } from "./image-size";
 
 const PNG = solidPng(4, 4);
+
+/** A small PNG whose header claims another size (what an image bomb looks like up front). */
+const pngClaiming = (width: number, height: number): Buffer => {
+  const bytes = Buffer.from(PNG);
+  bytes.writeUInt32BE(width, 16);
+  bytes.writeUInt32BE(height, 20);
+  return bytes;
+};
+const jpegClaiming = (width: number, height: number): Buffer => {
+  const app0 = Buffer.concat([Buffer.of(0xff, 0xe0, 0, 16), Buffer.from("JFIF\0"), Buffer.alloc(9)]);
+  const sof = Buffer.of(0xff, 0xc0, 0, 17, 8, height >> 8, height & 255, width >> 8, width & 255, 3);
+  return Buffer.concat([Buffer.of(0xff, 0xd8), app0, sof, Buffer.alloc(9), Buffer.of(0xff, 0xd9)]);
+};
+const webpClaiming = (width: number, height: number): Buffer => {
+  const bytes = Buffer.alloc(30);
+  bytes.write("RIFF", 0, "latin1");
+  bytes.writeUInt32LE(22, 4);
+  bytes.write("WEBPVP8X", 8, "latin1");
+  bytes.writeUInt32LE(10, 16);
+  bytes.writeUIntLE(width - 1, 24, 3);
+  bytes.writeUIntLE(height - 1, 27, 3);
+  return bytes;
+};
+const bodies = new Map<string, Buffer>();
 let server: http.Server;
 let base = "";
 const seen: http.IncomingHttpHeaders[] = [];
@@ -46,6 +73,18 @@ beforeAll(async () => {
         res.writeHead(200, { "content-type": "image/png" });
         res.write(PNG.subarray(0, 16));
         return;
+      case "/drip": {
+        // A valid start, then one byte every 50 ms, for ever: never idle, never done.
+        res.writeHead(200, { "content-type": "image/png" });
+        res.write(PNG.subarray(0, 16));
+        const drip = setInterval(() => res.write(Buffer.of(0)), 50);
+        res.on("close", () => clearInterval(drip));
+        return;
+      }
+      case "/body":
+        res.writeHead(200, { "content-type": "image/png" });
+        res.end(bodies.get(url.searchParams.get("name") ?? ""));
+        return;
       case "/big":
         res.writeHead(200, { "content-type": "image/png" });
         res.write(PNG);
@@ -75,7 +114,7 @@ afterEach(() => {
   seen.length = 0;
 });
 
-const setup = (options: { idleMs?: number; maxBytes?: number } = {}) => {
+const setup = (options: { idleMs?: number; deadlineMs?: number; maxBytes?: number } = {}) => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-dl-"));
   const dest = path.join(dir, "download-icon.bin");
   fs.writeFileSync(dest, "previous");
@@ -134,6 +173,13 @@ describe("downloadToFile", () => {
     expect(fs.readdirSync(dir)).toEqual(["download-icon.bin"]);
   });
 
+  it("gives up on a body that trickles in without end, though never idle", async () => {
+    const { dest, download } = setup({ idleMs: 1_000, deadlineMs: 400 });
+    await expect(download(`${base}/drip`, dest)).rejects.toThrow("timeout");
+    expect(fs.readFileSync(dest, "utf8")).toBe("previous");
+    expect(fs.readdirSync(dir)).toEqual(["download-icon.bin"]);
+  }, 3_000);
+
   it("gives up on a connection that never opens", async () => {
     // A name lookup that never answers: the socket waits to connect, no packet is sent.
     const lookup = vi.spyOn(dns, "lookup").mockImplementation((() => {}) as unknown as typeof dns.lookup);
@@ -151,6 +197,38 @@ describe("downloadToFile", () => {
     const { dest, download } = setup({ maxBytes: 1024 });
     await expect(download(`${base}/big`, dest)).rejects.toThrow("too_large");
     expect(fs.readFileSync(dest, "utf8")).toBe("previous");
+  });
+
+  it("refuses an image whose headers claim more than 4096 by 4096 pixels, of every kind", async () => {
+    const small = sharp({ create: { width: 64, height: 48, channels: 3, background: "#1e78c8" } });
+    const cases: [string, Buffer, boolean][] = [
+      ["png-bomb", pngClaiming(60_000, 60_000), false],
+      ["png-wide", pngClaiming(4097, 4096), false],
+      ["png-edge", pngClaiming(4096, 4096), true],
+      ["jpeg-bomb", jpegClaiming(60_000, 60_000), false],
+      ["webp-bomb", webpClaiming(60_000, 60_000), false],
+      ["ico-bomb", icoAroundPng(pngClaiming(60_000, 60_000)), false],
+      ["jpeg", await small.clone().jpeg().toBuffer(), true],
+      ["webp", await small.clone().webp().toBuffer(), true],
+      ["webp-lossless", await small.clone().webp({ lossless: true }).toBuffer(), true],
+    ];
+    for (const [name, body, accepted] of cases) {
+      bodies.set(name, body);
+      const { dest, download } = setup();
+      const done = download(`${base}/body?name=${name}`, dest);
+      if (accepted) {
+        await done;
+        expect(fs.readFileSync(dest).equals(body), name).toBe(true);
+      } else {
+        await expect(done, name).rejects.toThrow("too_large");
+        expect(fs.readdirSync(dir), name).toEqual(["download-icon.bin"]);
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    // Real small images are read at their true size.
+    for (const name of ["jpeg", "webp", "webp-lossless"]) {
+      expect(declaredImageSize(bodies.get(name) as Buffer), name).toEqual({ width: 64, height: 48 });
+    }
   });
 
   it.each([

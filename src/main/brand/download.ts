@@ -1,14 +1,20 @@
 // Brand images are fetched with a plain HTTP(S) client, outside the community session: redirects
-// followed by hand (at most MAX_REDIRECTS), a time limit without traffic, a bounded body, and
-// nothing kept unless the bytes are an image.
+// followed by hand (at most MAX_REDIRECTS), a time limit without traffic and one for the whole
+// download, a bounded body, and nothing kept unless the bytes are an image of a bounded size.
 
 import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
+import { declaresTooManyPixels } from "./image-size";
 
 export const DOWNLOAD_IDLE_MS = 20_000;
+/**
+ * The whole download, redirects included. The first brand sync runs before the main window
+ * exists: a host that keeps sending a byte now and then must not hold the window back.
+ */
+export const DOWNLOAD_DEADLINE_MS = 60_000;
 export const MAX_REDIRECTS = 10;
 /** Icons are small; a body past this is refused. */
 export const MAX_IMAGE_BYTES = 16 * 1024 * 1024;
@@ -20,6 +26,7 @@ export interface DownloaderDeps {
   serverUrl: string;
   detectImageKind(bytes: Uint8Array): string | null;
   idleMs?: number;
+  deadlineMs?: number;
   maxRedirects?: number;
   maxBytes?: number;
 }
@@ -30,12 +37,23 @@ type Hop = { kind: "redirect"; location: string } | { kind: "done" };
 
 export function createDownloader(deps: DownloaderDeps): DownloadToFile {
   const idleMs = deps.idleMs ?? DOWNLOAD_IDLE_MS;
+  const deadlineMs = deps.deadlineMs ?? DOWNLOAD_DEADLINE_MS;
   const maxRedirects = deps.maxRedirects ?? MAX_REDIRECTS;
   const maxBytes = deps.maxBytes ?? MAX_IMAGE_BYTES;
 
-  /** One GET; a 200 body streams into `part`. */
-  const fetchOnce = (url: string, part: string): Promise<Hop> =>
-    new Promise<Hop>((resolve, reject) => {
+  /** One GET, given up after `remainingMs`; a 200 body streams into `part`. */
+  const fetchOnce = (url: string, part: string, remainingMs: number): Promise<Hop> =>
+    new Promise<Hop>((resolveHop, rejectHop) => {
+      // Set once the request exists; cleared however the hop ends.
+      const deadline: { timer?: NodeJS.Timeout } = {};
+      const resolve = (hop: Hop): void => {
+        clearTimeout(deadline.timer);
+        resolveHop(hop);
+      };
+      const reject = (error: Error): void => {
+        clearTimeout(deadline.timer);
+        rejectHop(error);
+      };
       let target: URL;
       try {
         target = new URL(url);
@@ -136,6 +154,7 @@ export function createDownloader(deps: DownloaderDeps): DownloadToFile {
         },
       );
       request.on("timeout", () => fail(new Error("timeout")));
+      deadline.timer = setTimeout(() => fail(new Error("timeout")), Math.max(0, remainingMs));
       request.on("error", (error) => fail(error));
     });
 
@@ -146,13 +165,15 @@ export function createDownloader(deps: DownloaderDeps): DownloadToFile {
     );
     fs.mkdirSync(path.dirname(dest), { recursive: true });
     let current = url;
+    const giveUpAt = Date.now() + deadlineMs;
     try {
       for (let redirects = 0; ; redirects++) {
-        const hop = await fetchOnce(current, part);
+        const hop = await fetchOnce(current, part, giveUpAt - Date.now());
         if (hop.kind === "done") break;
         if (redirects >= maxRedirects) throw new Error("too_many_redirects");
         current = hop.location.startsWith("http") ? hop.location : `${deps.serverUrl}${hop.location}`;
       }
+      if (declaresTooManyPixels(fs.readFileSync(part))) throw new Error("too_large");
       fs.renameSync(part, dest);
     } finally {
       fs.rmSync(part, { force: true });

@@ -102,4 +102,25 @@ describe("updateWindowsShortcuts", () => {
     expect(text).toContain("if ($file.FullName -ine $wanted)");
     expect(text).toContain("if (-not (Test-Path -LiteralPath $icon)) { $icon = $exe }");
   });
+
+  it("the script never deletes another program's shortcut that already bears the brand's name", () => {
+    const lines = shortcutScript({ name: "Steam", iconPath: "C:\\i.ico", exePath: "C:\\QM.exe" })
+      .split("\n")
+      .map((line) => line.trim());
+    const rename = lines.indexOf("if ($file.FullName -ine $wanted) {");
+    const remove = lines.indexOf("Remove-Item -LiteralPath $wanted -Force");
+    expect(rename).toBeGreaterThan(-1);
+    // Between the rename decision and the delete: the file under that name is opened as a
+    // shortcut, and only one pointing at the client's executable may be replaced.
+    expect(lines.slice(rename, remove)).toEqual([
+      "if ($file.FullName -ine $wanted) {",
+      "$free = $true",
+      "if (Test-Path -LiteralPath $wanted) {",
+      "$other = $shell.CreateShortcut($wanted)",
+      "$free = [bool]($other.TargetPath -and ($other.TargetPath -ieq $exe))",
+      "}",
+      "if ($free) {",
+    ]);
+    expect(lines[remove + 1]).toBe("Rename-Item -LiteralPath $file.FullName -NewName $wantedLeaf -Force");
+  });
 });
