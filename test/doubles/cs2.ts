@@ -109,11 +109,26 @@ export const cs2Events = (doublesDir: string): Cs2Event[] =>
 export const cs2Calls = (doublesDir: string): Cs2Call[] =>
   readJsonl<Cs2Call>(path.join(doublesDir, "calls.jsonl")).filter((c) => c.tool === "cs2.exe");
 
-/** A UDP port on 127.0.0.1 that was free a moment ago, for the server's "-port". */
-export async function freeUdpPort(): Promise<number> {
+/** Whether a UDP socket can be bound to the port on every address now. */
+function udpPortFree(port: number): Promise<boolean> {
   const socket = dgram.createSocket("udp4");
-  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
-  const port = socket.address().port;
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
+  return new Promise<boolean>((resolve) => {
+    socket.once("error", () => {
+      socket.close();
+      resolve(false);
+    });
+    socket.bind(port, "0.0.0.0", () => socket.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A UDP port that was free a moment ago, for the server's "-port". It is picked below the range
+ * the system hands out for port 0 (the sockets of tests running beside this one take theirs
+ * there, and could take this one in the meantime) and below the game's own ports.
+ */
+export async function freeUdpPort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 7_000);
+    if (await udpPortFree(port)) return port;
+  }
 }
