@@ -4,7 +4,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { icoAroundPng } from "../../main/brand/ico-file";
-import { createSharpImages, type SharpImage } from "./images";
+import { createSharpImages, MAX_ICO_TRIES, type SharpImage } from "./images";
 
 const images = createSharpImages();
 
@@ -90,6 +90,30 @@ describe("the sharp image facility", () => {
     ["nothing", Buffer.alloc(0)],
   ])("%s decodes to an empty image", async (_label, bytes) => {
     expect((await images.fromBuffer(bytes)).isEmpty()).toBe(true);
+  });
+
+  it("gives up on an ICO after its largest entries fail, however many entries it lists", async () => {
+    const broken = Buffer.from(await solid(64, 64, "png"));
+    broken[broken.length - 20]! ^= 0xff;
+    const good = await solid(16, 16, "png");
+    const count = MAX_ICO_TRIES + 1;
+    const dir = Buffer.alloc(6 + 16 * count);
+    dir.writeUInt16LE(1, 2);
+    dir.writeUInt16LE(count, 4);
+    for (let i = 0; i < count; i++) {
+      const at = 6 + 16 * i;
+      const last = i === count - 1;
+      dir[at] = dir[at + 1] = last ? 16 : 64;
+      dir.writeUInt16LE(32, at + 6);
+      dir.writeUInt32LE(last ? good.length : broken.length, at + 8);
+      dir.writeUInt32LE(dir.length + (last ? broken.length : 0), at + 12);
+    }
+    const ico = Buffer.concat([dir, broken, good]);
+    expect((await images.fromBuffer(ico)).isEmpty()).toBe(true);
+    // The same good entry behind fewer broken ones is still found.
+    dir.writeUInt16LE(MAX_ICO_TRIES, 4);
+    dir.copy(dir, 6 + 16 * (MAX_ICO_TRIES - 1), 6 + 16 * MAX_ICO_TRIES);
+    expect((await images.fromBuffer(Buffer.concat([dir, broken, good]))).width).toBe(16);
   });
 
   it("scales to any box (stretched) and encodes a PNG that decodes back", async () => {

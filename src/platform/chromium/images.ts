@@ -10,6 +10,12 @@ import type { ImageHandle, ImagePort } from "../ports";
 const MAX_PIXELS = 4096 * 4096;
 /** Largest side of a bitmap entry in an ICO file. */
 const MAX_ICO_SIDE = 1024;
+/**
+ * Entries of one ICO file tried at most, largest first. A real icon holds a handful; a file of
+ * thousands of entries that all point at one broken large PNG would otherwise cost a full decode
+ * each, at every start.
+ */
+export const MAX_ICO_TRIES = 16;
 
 export class SharpImage implements ImageHandle {
   constructor(
@@ -130,7 +136,7 @@ function decodeIcoBitmap(dib: Buffer): SharpImage {
 }
 
 async function decodeIco(bytes: Buffer): Promise<SharpImage> {
-  for (const entry of icoEntries(bytes)) {
+  for (const entry of icoEntries(bytes).slice(0, MAX_ICO_TRIES)) {
     const data = bytes.subarray(entry.offset, entry.offset + entry.size);
     try {
       const image = startsWithPng(data) ? await decodeWithSharp(data) : decodeIcoBitmap(data);

@@ -16,18 +16,28 @@ export function keyFileFor(keyDir: string, userDataDir: string): string {
   return path.join(keyDir, `${id}.key`);
 }
 
+/**
+ * The key, made on first use. Only a missing key (or one of the wrong size) is made anew: a key
+ * file that exists but cannot be read now is left alone, since a new key over it would make
+ * every secret sealed before unreadable for good.
+ */
 function loadOrCreateKey(file: string): Buffer {
   try {
     const key = fs.readFileSync(file);
     if (key.length === 32) return key;
-  } catch {
-    /* made below */
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const key = randomBytes(32);
   const temp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, key, { mode: 0o600 });
-  fs.renameSync(temp, file);
+  try {
+    fs.writeFileSync(temp, key, { mode: 0o600 });
+    fs.renameSync(temp, file);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
   return key;
 }
 

@@ -1,9 +1,12 @@
 // Opening addresses in the system browser from the Chromium host: the OS's default handler.
 
 import type { ShellPort } from "../ports";
-import { runTool } from "../process";
+import { startProcess } from "../process";
 
-export function createSystemShell(platform: NodeJS.Platform): ShellPort {
+/** How long the handler's answer is awaited; one still running then is showing the address. */
+export const HAND_OVER_MS = 15_000;
+
+export function createSystemShell(platform: NodeJS.Platform, handOverMs = HAND_OVER_MS): ShellPort {
   return {
     async openExternal(url) {
       const [command, args] =
@@ -12,7 +15,15 @@ export function createSystemShell(platform: NodeJS.Platform): ShellPort {
           : platform === "darwin"
             ? ["open", [url]]
             : ["xdg-open", [url]];
-      const result = await runTool(command, args as string[], { timeoutMs: 15_000 });
+      // Started on its own: where no desktop takes the address over, xdg-open runs the browser in
+      // its foreground, and that browser must outlive both the wait and the client.
+      const started = startProcess(command, args as string[], { detached: true });
+      let timer: NodeJS.Timeout | undefined;
+      const handedOver = new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), handOverMs);
+      });
+      const result = await Promise.race([started.exited, handedOver]).finally(() => clearTimeout(timer));
+      if (!result) return;
       if (result.startError) throw new Error(`open_external_failed: ${command} ${result.startError}`);
       if (result.code !== 0)
         throw new Error(`open_external_failed: ${command} saiu com ${String(result.code)}`);
