@@ -183,6 +183,29 @@ describe("windows", () => {
     expect(picker.options.alwaysOnTop).toBe(true);
   });
 
+  it.each([
+    ["a close the client lets go ahead", true, false, true],
+    ["a close the client turns into hiding to the tray", true, true, false],
+    ["a navigation of the page", false, false, false],
+  ])("the page's beforeunload veto against %s: ignored %s", (_label, closing, hide, ignored) => {
+    const { port, native } = open("main");
+    port.on("close", (request) => {
+      if (hide) request.preventDefault();
+    });
+    if (closing) {
+      const close = {
+        defaultPrevented: false,
+        preventDefault() {
+          this.defaultPrevented = true;
+        },
+      };
+      native.emit("close", close);
+    }
+    const veto = { preventDefault: vi.fn() };
+    native.webContents.emit("will-prevent-unload", veto);
+    expect(veto.preventDefault).toHaveBeenCalledTimes(ignored ? 1 : 0);
+  });
+
   it("turns the renderer sandbox on before ready, when encryption is not yet available", async () => {
     fake.state.ready = false;
     const host = newHost();

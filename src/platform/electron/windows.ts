@@ -94,6 +94,16 @@ export class ElectronWindow implements WindowPort {
     };
     // Until a guard is attached, a page's new window opens with the same isolation and no bridge.
     contents.setWindowOpenHandler(() => this.allowChild());
+    // A close that the client lets go ahead (no 'close' listener cancelled it: a real close, a
+    // quit) is not held back by the page. Electron would cancel it without a word when the
+    // page's beforeunload asks to stay, leaving a quit half done and the window open.
+    let lastClose: { readonly defaultPrevented: boolean } | null = null;
+    browserWindow.on("close", (event) => void (lastClose = event));
+    contents.on("will-prevent-unload", (event) => {
+      const close = lastClose;
+      lastClose = null;
+      if (close && !close.defaultPrevented) event.preventDefault();
+    });
   }
 
   /** True when this window's own page is `contents` (not a view or a page inside it). */
