@@ -140,7 +140,7 @@ describe("the mapping answer", () => {
     ["real-routers/zte-f670l.AddPortMapping.718-ConflictInMappingEntry.xml", 500, true],
     ["real-routers/dlink-dir-890l.AddPortMapping.200-success.xml", 200, true],
     ["real-routers/ddwrt.AddPortMapping.200-success.xml", 200, true],
-    ["real-routers/dlink-dir-890l.GetSpecificPortMappingEntry.714.xml", 500, false],
+    ["real-routers/dlink-dir-890l.GetEntryByPort.714-NoSuchEntryInArray.xml", 500, false],
   ])("router body %s with status %i counts as made: %s", (file, status, made) => {
     expect(mappingMade(status, fixture(file))).toBe(made);
   });
