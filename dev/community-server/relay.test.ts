@@ -8,7 +8,7 @@ import {
   pingFrame,
   regFrame,
 } from "../../src/match-tunnel/protocol";
-import { settle, udpPeer, type UdpPeer } from "../../src/match-tunnel/test-peers";
+import { settle, udpPeer, type UdpPeer } from "../../test/fixtures/udp-peers";
 import { createTunnel } from "../../src/match-tunnel/tunnel";
 import type { ApiFetch } from "../../src/server-api/types";
 import { startDevRelay, type DevRelay } from "./relay";

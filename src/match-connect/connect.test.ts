@@ -12,7 +12,7 @@ import {
   type DedicatedServerView,
 } from "./connect";
 import { createSteamLocator } from "./steam-locate";
-import { installCs2, placeSteamExe, regAnswer } from "./test-steam";
+import { installCs2, placeSteamExe, regAnswer } from "../../test/fixtures/steam";
 
 let root = "";
 let steam = "";

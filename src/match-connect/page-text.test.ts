@@ -15,7 +15,7 @@ import { buildConnectCmd, writeConnectCfg } from "./connect-cfg";
 import { cleanHost, cleanPageText } from "./page-text";
 import { SERVER_CFG, COMPETITIVE_CFG, writeServerCfg } from "./server-cfg";
 import { createSteamLocator } from "./steam-locate";
-import { installCs2, placeSteamExe, regAnswer } from "./test-steam";
+import { installCs2, placeSteamExe, regAnswer } from "../../test/fixtures/steam";
 
 const HOSTILE = [
   'x";quit',

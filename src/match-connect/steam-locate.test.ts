@@ -11,7 +11,7 @@ import {
   steamPathFromRegQuery,
   uniqueRoots,
 } from "./steam-locate";
-import { installCs2, placeSteamExe, regAnswer } from "./test-steam";
+import { installCs2, placeSteamExe, regAnswer } from "../../test/fixtures/steam";
 
 let root = "";
 let doubles: Doubles;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { buildPatchedGameinfo } from "./gameinfo";
-import { fixtureText } from "./test-steam-game";
+import { fixtureText } from "../../test/fixtures/steam-game";
 
 const INSERT = "\t\t// QuillMoor dedicated metamod (overlay only)\n\t\tGame\tcsgo/addons/metamod\n";
 

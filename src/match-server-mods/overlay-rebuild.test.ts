@@ -12,7 +12,7 @@ import {
   SETTLE_MS,
   type FolderStamp,
 } from "./overlay-record";
-import { makeSteamGame, snapshotTree } from "./test-steam-game";
+import { makeSteamGame, snapshotTree } from "../../test/fixtures/steam-game";
 
 let root = "";
 let steamGame = "";

@@ -8,7 +8,7 @@ import { NODE_LINK_OPS, type LinkOps } from "./links";
 import { createCs2Overlay } from "./overlay";
 import { writeSoundsFile } from "./kill-sounds";
 import { writeAdminFile, writeCmdFile, writeTeamsFile } from "./plugin-files";
-import { fixtureText, makeSteamGame, snapshotTree } from "./test-steam-game";
+import { fixtureText, makeSteamGame, snapshotTree } from "../../test/fixtures/steam-game";
 
 let root = "";
 let steamGame = "";

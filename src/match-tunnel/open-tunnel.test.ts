@@ -3,7 +3,7 @@ import type { ApiFetch, ApiFetchOptions, ApiJsonResult } from "../server-api/typ
 import { createManualClock } from "../../test/fixtures/manual-clock";
 import { tunnelBridgeHandlers, createMatchOpenTunnel } from "./open-tunnel";
 import { okFrame } from "./protocol";
-import { udpPeer, type UdpPeer } from "./test-peers";
+import { udpPeer, type UdpPeer } from "../../test/fixtures/udp-peers";
 import { createTunnel } from "./tunnel";
 
 const closers: (() => void)[] = [];

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createManualClock, type ManualClock } from "../../test/fixtures/manual-clock";
 import { TYPE_DATA, dataFrame, guestKey, okFrame, pongFrame, regFrame } from "./protocol";
-import { settle, socketTracker, udpPeer, type Datagram, type UdpPeer } from "./test-peers";
+import { settle, socketTracker, udpPeer, type Datagram, type UdpPeer } from "../../test/fixtures/udp-peers";
 import { createTunnel, type Tunnel, type TunnelOptions, type TunnelResult } from "./tunnel";
 
 const GUEST = guestKey("203.0.113.7", 27005) as number;

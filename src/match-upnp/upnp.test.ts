@@ -7,7 +7,7 @@ import { createManualClock } from "../../test/fixtures/manual-clock";
 import { findWanService } from "./description";
 import { mappingMade } from "./soap";
 import { SSDP_GROUP, SSDP_PORT, SSDP_WINDOW_MS, msearchText, ssdpLocations } from "./ssdp";
-import { fixture, recordedAnswer, startTestIgd, type TestIgd } from "./test-igd";
+import { fixture, recordedAnswer, startTestIgd, type TestIgd } from "../../test/fixtures/igd";
 import { createUpnp } from "./upnp";
 
 const LAN = "10.250.0.2";

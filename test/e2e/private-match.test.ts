@@ -10,7 +10,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevServer, type DevServer } from "../../dev/community-server/server";
-import { placeSteamExe, regAnswer } from "../../src/match-connect/test-steam";
+import { placeSteamExe, regAnswer } from "../fixtures/steam";
 import { cs2Calls, cs2Events, withCs2 } from "../doubles/cs2";
 import { createDoubles, type Doubles } from "../doubles/index";
 import {
