@@ -2,7 +2,7 @@
 // dedicated server's argument list. Page text reaches the list only cleaned, each value one
 // argument of its own, and never as a value the engine would read as a command or a switch.
 
-import { isRecord, type JsonRecord } from "../shared/lenient";
+import { cutText, isRecord, type JsonRecord } from "../shared/lenient";
 import { BOMB_MAP_WIN_REWARDS, numberText, resolveMaxMoney, settingNumber } from "./admin-commands";
 import { cleanPageText, launchArgValue } from "./page-text";
 
@@ -22,12 +22,7 @@ export function mapWorkshopName(map: unknown): string {
 
 /** The server name: trimmed and cut to 48 characters, "QM-PM-{map}" when that leaves nothing. */
 export function serverHostname(hostname: unknown, map: string): string {
-  // A cut through a character outside the basic plane (an emoji) drops its first half too.
-  const cut = cleanPageText(hostname)
-    .trim()
-    .slice(0, HOSTNAME_MAX)
-    .replace(/[\ud800-\udbff]$/, "");
-  return cut.trim() || `QM-PM-${map}`;
+  return cutText(cleanPageText(hostname).trim(), HOSTNAME_MAX).trim() || `QM-PM-${map}`;
 }
 
 export const cleanPassword = (password: unknown): string =>

@@ -3,7 +3,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { asText, isRecord, setOwn, truthy, type JsonRecord } from "../shared/lenient";
+import { asText, cutText, isRecord, setOwn, truthy, type JsonRecord } from "../shared/lenient";
 import { MIN_MAX_MONEY, settingNumber } from "../match-connect/admin-commands";
 import { jsonText } from "../shared/files";
 import { alternativeCfgDir, writeWithCopy } from "./cfg-folders";
@@ -74,12 +74,6 @@ const firstText = (...values: unknown[]): string => {
   for (const v of values) if (typeof v === "string" && v !== "") return v;
   return "";
 };
-
-/**
- * The first `max` UTF-16 code units; a cut through a character outside the basic plane (an
- * emoji) drops its first half too, which the plugin would show broken or refuse to read.
- */
-const cutText = (text: string, max: number): string => text.slice(0, max).replace(/[\ud800-\udbff]$/, "");
 
 /** The admin file's object: the numeric settings, the welcome, and the money floor. */
 export function adminFileSettings(

@@ -48,6 +48,14 @@ export function trimmedText(value: unknown): string {
 }
 
 /** Sets a key as a plain own property, whatever its name ("__proto__" included). */
+/**
+ * The text's first `max` UTF-16 units, without the first half of a character that the cut went
+ * through (an emoji): that half alone shows as a broken character.
+ */
+export function cutText(text: string, max: number): string {
+  return text.slice(0, max).replace(/[\ud800-\udbff]$/, "");
+}
+
 export function setOwn(record: JsonRecord, key: string, value: unknown): void {
   Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
 }
