@@ -347,7 +347,7 @@ export function createPrepareHost(deps: PrepareHostDeps) {
     if (dedicated.isCurrent(pid)) meta.host = host;
 
     // The log as the host sees it: the token goes before any cut, so no cut leaves a piece of it.
-    const shownLog = (text: string): string => withoutToken(redact(text, gslt), gslt);
+    const shownLog = (text: string): string => withoutToken(text, gslt);
 
     // 20–21. A start that did not come up, or whose token Steam refused, ends here.
     const failedStart = async (logText: string, rejected: boolean) => {

@@ -17,8 +17,8 @@ const TOKEN_PIECE_CHARS = 4;
  * cut at its start (the token's end) or at its end (a line the server is still writing).
  */
 export function withoutToken(text: string, token: string): string {
-  if (!token || token.length < 8) return text;
-  let out = text.includes(token) ? text.split(token).join("***") : text;
+  let out = redact(text, token);
+  if (token.length < 8) return out;
   for (let n = token.length - 1; n >= TOKEN_PIECE_CHARS; n--) {
     if (out.startsWith(token.slice(token.length - n))) {
       out = "***" + out.slice(n);
