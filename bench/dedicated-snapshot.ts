@@ -11,8 +11,8 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createLiveControl } from "../src/match-connect/live-control";
-import { LOG_TAIL_CHARS } from "../src/match-connect/dedicated-snapshot";
+import { createLiveControl } from "../src/match-connect/dedicated/live-control";
+import { LOG_TAIL_CHARS } from "../src/match-connect/dedicated/dedicated-snapshot";
 import { systemClock } from "../src/shared/clock";
 import { createTestServer } from "../test/fixtures/live-server";
 

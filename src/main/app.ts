@@ -11,7 +11,7 @@ import { gsiBridgeHandlers } from "../cs2-gsi/bridge";
 import { createGsiListener } from "../cs2-gsi/listener";
 import { connectBridgeHandlers, createMatchConnect } from "../match-connect/connect";
 import { consoleKeyBridgeHandlers, createConsoleKey } from "../match-connect/console-key";
-import { createGsltStore, gsltBridgeHandlers } from "../match-connect/gslt";
+import { createGsltStore, gsltBridgeHandlers } from "../match-connect/dedicated/gslt";
 import { createSteamLocator, steamBridgeHandlers } from "../match-connect/steam-locate";
 import { createMatchHistory, matchHistoryBridgeHandlers } from "../match-history/history";
 import { createMatchPacks, matchPacksBridgeHandlers } from "../match-packs/packs";

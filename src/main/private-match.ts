@@ -4,8 +4,8 @@
 
 import path from "node:path";
 import type { BridgeHandlers, EventPush } from "../bridge/registry";
-import { createAddresses } from "../match-connect/addresses";
-import { createPortProbe } from "../match-connect/dedicated-ready";
+import { createAddresses } from "../match-connect/dedicated/addresses";
+import { createPortProbe } from "../match-connect/dedicated/dedicated-ready";
 import {
   createDedicatedState,
   dedicatedStopBridgeHandlers,
@@ -13,13 +13,13 @@ import {
   matchDedicatedStop,
   type DedicatedState,
   type StopResult,
-} from "../match-connect/dedicated-state";
-import { createFirewall } from "../match-connect/firewall";
-import { GSLT_FILE } from "../match-connect/gslt";
-import { createLiveControl } from "../match-connect/live-control";
-import { createSoundPrefs, liveControlBridgeHandlers } from "../match-connect/live-control-bridge";
-import { createPrepareHost, type PrepareHostDeps } from "../match-connect/prepare-host";
-import { prepareHostBridgeHandlers, type PackOutcome } from "../match-connect/prepare-host-bridge";
+} from "../match-connect/dedicated/dedicated-state";
+import { createFirewall } from "../match-connect/dedicated/firewall";
+import { GSLT_FILE } from "../match-connect/dedicated/gslt";
+import { createLiveControl } from "../match-connect/dedicated/live-control";
+import { createSoundPrefs, liveControlBridgeHandlers } from "../match-connect/dedicated/live-control-bridge";
+import { createPrepareHost, type PrepareHostDeps } from "../match-connect/dedicated/prepare-host";
+import { prepareHostBridgeHandlers, type PackOutcome } from "../match-connect/dedicated/prepare-host-bridge";
 import type { SteamLocator } from "../match-connect/steam-locate";
 import { createCs2Overlay } from "../match-server-mods/overlay";
 import { createUpnp } from "../match-upnp/upnp";

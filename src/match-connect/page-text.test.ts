@@ -13,7 +13,7 @@ import { writeAdminFile, writeTeamsFile } from "../match-server-mods/plugin-file
 import { createMatchConnect } from "./connect";
 import { buildConnectCmd, writeConnectCfg } from "./connect-cfg";
 import { cleanHost, cleanPageText } from "./page-text";
-import { SERVER_CFG, COMPETITIVE_CFG, writeServerCfg } from "./server-cfg";
+import { SERVER_CFG, COMPETITIVE_CFG, writeServerCfg } from "./dedicated/server-cfg";
 import { createSteamLocator } from "./steam-locate";
 import { installCs2, placeSteamExe, regAnswer } from "../../test/fixtures/steam";
 

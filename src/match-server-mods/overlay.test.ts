@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { writeServerCfg } from "../match-connect/server-cfg";
+import { writeServerCfg } from "../match-connect/dedicated/server-cfg";
 import { ensurePmBinds } from "../match-connect/connect-cfg";
 import { NODE_LINK_OPS, type LinkOps } from "./links";
 import { createCs2Overlay } from "./overlay";

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { asText, cutText, isRecord, setOwn, truthy, type JsonRecord } from "../shared/lenient";
-import { MIN_MAX_MONEY, settingNumber } from "../match-connect/admin-commands";
+import { MIN_MAX_MONEY, settingNumber } from "../match-connect/dedicated/admin-commands";
 import { jsonText } from "../shared/files";
 import { alternativeCfgDir, writeWithCopy } from "./cfg-folders";
 

@@ -2,8 +2,8 @@
 // below produce lines, and every value is written as a number, so a setting can never carry
 // text of its own into a cfg file or a console command.
 
-import { isRecord, type JsonRecord } from "../shared/lenient";
-import { plainNumber } from "./page-text";
+import { isRecord, type JsonRecord } from "../../shared/lenient";
+import { plainNumber } from "../page-text";
 
 export const MIN_MAX_MONEY = 65000;
 

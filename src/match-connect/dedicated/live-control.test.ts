@@ -3,8 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { PassThrough, Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createManualClock, type ManualClock } from "../../test/fixtures/manual-clock";
-import { createTestServer, readCmdFile, writeAck, type TestServer } from "../../test/fixtures/live-server";
+import { createManualClock, type ManualClock } from "../../../test/fixtures/manual-clock";
+import { createTestServer, readCmdFile, writeAck, type TestServer } from "../../../test/fixtures/live-server";
 import { MAX_CONSOLE_BACKLOG_BYTES, NO_ACK_HINT, type ExecResult } from "./command-channel";
 import { createLiveControl, type LiveControl } from "./live-control";
 

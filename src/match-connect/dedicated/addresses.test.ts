@@ -5,7 +5,7 @@ import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createManualClock } from "../../test/fixtures/manual-clock";
+import { createManualClock } from "../../../test/fixtures/manual-clock";
 import {
   createAddresses,
   httpsGetText,

@@ -1,8 +1,8 @@
 // The inbound Windows firewall rule for the dedicated server's UDP port. Best effort: the rule is
 // added on every preparation, never removed, and its outcome never stops anything.
 
-import { runTool as defaultRunTool, type RunOptions, type RunResult } from "../platform/process";
-import type { Logger } from "../shared/logger";
+import { runTool as defaultRunTool, type RunOptions, type RunResult } from "../../platform/process";
+import type { Logger } from "../../shared/logger";
 
 export const FIREWALL_TIMEOUT_MS = 8000;
 

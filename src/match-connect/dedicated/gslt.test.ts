@@ -2,9 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createFileKeySecretStore } from "../platform/chromium/secrets";
-import type { SecretStore } from "../platform/ports";
-import { createSettingsStore } from "../settings/settings-store";
+import { createFileKeySecretStore } from "../../platform/chromium/secrets";
+import type { SecretStore } from "../../platform/ports";
+import { createSettingsStore } from "../../settings/settings-store";
 import { createGsltStore, resolveGslt, STEAM_GAMESERVER_PAGE_URL, tokenPreview } from "./gslt";
 
 const TOKEN = "0123ABCDEF456789ABCDEF0123456789";

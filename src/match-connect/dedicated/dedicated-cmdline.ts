@@ -2,9 +2,9 @@
 // dedicated server's argument list. Page text reaches the list only cleaned, each value one
 // argument of its own, and never as a value the engine would read as a command or a switch.
 
-import { cutText, isRecord, type JsonRecord } from "../shared/lenient";
+import { cutText, isRecord, type JsonRecord } from "../../shared/lenient";
 import { BOMB_MAP_WIN_REWARDS, numberText, resolveMaxMoney, settingNumber } from "./admin-commands";
-import { cleanPageText, launchArgValue } from "./page-text";
+import { cleanPageText, launchArgValue } from "../page-text";
 
 export const DEFAULT_MAP = "mirage";
 export const DEFAULT_PM_PASSWORD = "pluot";

@@ -3,12 +3,12 @@
 // ends the admin re-apply and every orphaned dedicated CS2 on the machine.
 
 import path from "node:path";
-import type { BridgeHandlers } from "../bridge/registry";
-import type { StartedProcess } from "../platform/process";
-import { runTool as defaultRunTool } from "../platform/process";
-import { systemClock, type Clock } from "../shared/clock";
-import { errorMessage, type JsonRecord } from "../shared/lenient";
-import type { Logger } from "../shared/logger";
+import type { BridgeHandlers } from "../../bridge/registry";
+import type { StartedProcess } from "../../platform/process";
+import { runTool as defaultRunTool } from "../../platform/process";
+import { systemClock, type Clock } from "../../shared/clock";
+import { errorMessage, type JsonRecord } from "../../shared/lenient";
+import type { Logger } from "../../shared/logger";
 import type { RunTool } from "./firewall";
 import type { LiveServer, LiveServerRecord } from "./live-control";
 

@@ -5,10 +5,10 @@
 // before it, even when two are made in the same millisecond.
 
 import type { Writable } from "node:stream";
-import type { Clock } from "../shared/clock";
-import { asText } from "../shared/lenient";
-import { readCmdAck, writeCmdFile, type CommandAck } from "../match-server-mods/plugin-files";
-import { cleanPageText } from "./page-text";
+import type { Clock } from "../../shared/clock";
+import { asText } from "../../shared/lenient";
+import { readCmdAck, writeCmdFile, type CommandAck } from "../../match-server-mods/plugin-files";
+import { cleanPageText } from "../page-text";
 
 export const ACK_POLL_MS = 90;
 /**

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createDoubles, type Doubles } from "../../test/doubles/index";
-import { createManualClock } from "../../test/fixtures/manual-clock";
+import { createDoubles, type Doubles } from "../../../test/doubles/index";
+import { createManualClock } from "../../../test/fixtures/manual-clock";
 import {
   createPortProbe,
   gsltRejected,
@@ -13,7 +13,7 @@ import {
   type ReadyTick,
 } from "./dedicated-ready";
 
-const LOGS = path.resolve(__dirname, "../../test/fixtures/cs2/server-logs");
+const LOGS = path.resolve(__dirname, "../../../test/fixtures/cs2/server-logs");
 const realLog = (name: string): string => fs.readFileSync(path.join(LOGS, name), "utf8");
 
 describe("the server's log", () => {

@@ -3,10 +3,10 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import type { BridgeHandlers } from "../bridge/registry";
-import { writeJsonAtomicSync } from "../shared/files";
-import { errorMessage, isRecord } from "../shared/lenient";
-import { defaultKillSoundsSettings } from "../match-server-mods/kill-sounds";
+import type { BridgeHandlers } from "../../bridge/registry";
+import { writeJsonAtomicSync } from "../../shared/files";
+import { errorMessage, isRecord } from "../../shared/lenient";
+import { defaultKillSoundsSettings } from "../../match-server-mods/kill-sounds";
 import { EXEC_WAIT_MS, type LiveControl } from "./live-control";
 
 export const SOUND_PREFS_FILE = "kill-sounds-prefs.json";

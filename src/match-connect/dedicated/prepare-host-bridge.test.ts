@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { PagePort } from "../platform/ports";
-import type { JsonRecord } from "../shared/lenient";
+import type { PagePort } from "../../platform/ports";
+import type { JsonRecord } from "../../shared/lenient";
 import { createPrepareHostHandler, type PackOutcome } from "./prepare-host-bridge";
 import type { PrepareResult, ProgressEvent } from "./prepare-host";
 

@@ -2,8 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createManualClock } from "../../test/fixtures/manual-clock";
-import { createTestServer } from "../../test/fixtures/live-server";
+import { createManualClock } from "../../../test/fixtures/manual-clock";
+import { createTestServer } from "../../../test/fixtures/live-server";
 import { createTailPlayers, readLogTail, readLogWindow } from "./dedicated-snapshot";
 import { parseStatusPlayers } from "./status-players";
 import { createLiveControl } from "./live-control";
@@ -55,7 +55,7 @@ describe("readLogTail", () => {
 });
 
 describe("the player list of a growing log", () => {
-  const LOGS = path.resolve(__dirname, "../../test/fixtures/cs2/server-logs");
+  const LOGS = path.resolve(__dirname, "../../../test/fixtures/cs2/server-logs");
   const pieces = fs
     .readdirSync(LOGS)
     .filter((n) => !n.endsWith(".source.txt") && !n.endsWith(".md"))

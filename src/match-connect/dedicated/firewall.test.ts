@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from "vitest";
-import { createDoubles, type Doubles } from "../../test/doubles";
+import { createDoubles, type Doubles } from "../../../test/doubles";
 import { createFirewall } from "./firewall";
 
 let doubles: Doubles | null = null;

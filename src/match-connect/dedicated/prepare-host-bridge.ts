@@ -3,9 +3,9 @@
 // Starts run one at a time: a request that comes while one runs waits for it, so that no start's
 // stop or clean-up can end the server of another; a few may wait, more are refused.
 
-import type { BridgeHandlers } from "../bridge/registry";
-import type { PagePort } from "../platform/ports";
-import type { EventPush } from "../bridge/registry";
+import type { BridgeHandlers } from "../../bridge/registry";
+import type { PagePort } from "../../platform/ports";
+import type { EventPush } from "../../bridge/registry";
 import {
   asText,
   errorMessage,
@@ -13,7 +13,7 @@ import {
   recordOrEmpty,
   trimmedText,
   type JsonRecord,
-} from "../shared/lenient";
+} from "../../shared/lenient";
 import { DEFAULT_PM_PASSWORD } from "./dedicated-cmdline";
 import type { PrepareHost, PrepareResult, ProgressEvent } from "./prepare-host";
 

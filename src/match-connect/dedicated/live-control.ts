@@ -5,10 +5,10 @@
 // server state's; this module only reads it and stores the settings it applied.
 
 import type { Writable } from "node:stream";
-import type { Clock, TimerHandle } from "../shared/clock";
-import { asText, errorMessage, isRecord, setOwn, type JsonRecord } from "../shared/lenient";
-import { writeAdminFile, writeTeamsFile } from "../match-server-mods/plugin-files";
-import { defaultKillSoundsSettings, writeSoundsFile } from "../match-server-mods/kill-sounds";
+import type { Clock, TimerHandle } from "../../shared/clock";
+import { asText, errorMessage, isRecord, setOwn, type JsonRecord } from "../../shared/lenient";
+import { writeAdminFile, writeTeamsFile } from "../../match-server-mods/plugin-files";
+import { defaultKillSoundsSettings, writeSoundsFile } from "../../match-server-mods/kill-sounds";
 import { expandAdminCommands, settingNumber } from "./admin-commands";
 import { createCommandChannel, type ExecResult } from "./command-channel";
 import {
@@ -20,8 +20,8 @@ import {
   type DedicatedStatus,
   type ServerRecordView,
 } from "./dedicated-snapshot";
-import { plainNumber } from "./page-text";
-import { withoutToken } from "./prepare-messages";
+import { plainNumber } from "../page-text";
+import { withoutToken } from "./token-mask";
 import { writeServerCfg } from "./server-cfg";
 import { parseStatusPlayers, type PlayerEntry } from "./status-players";
 

@@ -8,20 +8,20 @@ import {
   startProcess as defaultStartProcess,
   type StartedProcess,
   type StartOptions,
-} from "../platform/process";
-import type { Clock } from "../shared/clock";
-import { writeTextFileUnlessSameSync } from "../shared/files";
-import { asText, errorMessage, isRecord, trimmedText, type JsonRecord } from "../shared/lenient";
-import type { Logger } from "../shared/logger";
+} from "../../platform/process";
+import type { Clock } from "../../shared/clock";
+import { writeTextFileUnlessSameSync } from "../../shared/files";
+import { asText, errorMessage, isRecord, trimmedText, type JsonRecord } from "../../shared/lenient";
+import type { Logger } from "../../shared/logger";
 import {
   defaultKillSoundsSettings,
   normalizeKillSoundsSettings,
   writeSoundsFile,
-} from "../match-server-mods/kill-sounds";
-import type { OverlayResult } from "../match-server-mods/overlay";
-import { clearCmdFile, writeAdminFile, writeTeamsFile } from "../match-server-mods/plugin-files";
-import type { UpnpResult } from "../match-upnp/upnp";
-import { buildConnectCmd, ensurePmBinds } from "./connect-cfg";
+} from "../../match-server-mods/kill-sounds";
+import type { OverlayResult } from "../../match-server-mods/overlay";
+import { clearCmdFile, writeAdminFile, writeTeamsFile } from "../../match-server-mods/plugin-files";
+import type { UpnpResult } from "../../match-upnp/upnp";
+import { buildConnectCmd, ensurePmBinds } from "../connect-cfg";
 import {
   cleanGslt,
   cleanPassword,
@@ -44,9 +44,12 @@ import {
 } from "./dedicated-ready";
 import type { DedicatedMeta, DedicatedState } from "./dedicated-state";
 import { resolveGslt, STEAM_GAMESERVER_PAGE_URL } from "./gslt";
-import { GSLT_PAGE, redact, successMessage, withoutToken } from "./prepare-messages";
+import { GSLT_PAGE, successMessage, type ModsOutcome } from "./prepare-messages";
+import { redact, withoutToken } from "./token-mask";
 import { writeServerCfg } from "./server-cfg";
-import { CS2_APP_ID, type Cs2Paths } from "./steam-locate";
+import { CS2_APP_ID, type Cs2Paths } from "../steam-locate";
+
+export type { ModsOutcome };
 
 export const CLEANUP_WAIT_MS = 800;
 export const NETWORK_WAIT_MS = 4000;
@@ -60,12 +63,6 @@ export interface ProgressEvent {
   message: string;
   pid?: number;
   port?: number;
-}
-
-/** What the mod stack install reports; a thrown error counts as `ok` false with its message. */
-export interface ModsOutcome {
-  ok: boolean;
-  error?: unknown;
 }
 
 export interface PrepareHostDeps {

@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { parseStatusPlayers, steamId64, type PlayerEntry } from "./status-players";
 
-const LOGS = path.resolve(__dirname, "../../test/fixtures/cs2/server-logs");
+const LOGS = path.resolve(__dirname, "../../../test/fixtures/cs2/server-logs");
 const log = (...names: string[]): string =>
   names.map((n) => fs.readFileSync(path.join(LOGS, n), "utf8")).join("");
 

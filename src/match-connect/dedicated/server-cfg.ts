@@ -4,12 +4,16 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileUnlessSameSync } from "../shared/files";
-import { isRecord, type JsonRecord } from "../shared/lenient";
-import { alternativeCfgDir, csgoDirOf } from "../match-server-mods/cfg-folders";
-import { cleanWorkshopIds, QUAKE_WORKSHOP_ID, writeMultiAddonManagerCfg } from "../match-server-mods/mam-cfg";
+import { writeFileUnlessSameSync } from "../../shared/files";
+import { isRecord, type JsonRecord } from "../../shared/lenient";
+import { alternativeCfgDir, csgoDirOf } from "../../match-server-mods/cfg-folders";
+import {
+  cleanWorkshopIds,
+  QUAKE_WORKSHOP_ID,
+  writeMultiAddonManagerCfg,
+} from "../../match-server-mods/mam-cfg";
 import { expandAdminCommands, numberText, settingNumber } from "./admin-commands";
-import { cleanPageText, quotedCfgValue } from "./page-text";
+import { cleanPageText, quotedCfgValue } from "../page-text";
 
 export const SERVER_CFG = "qm_pm_server.cfg";
 export const COMPETITIVE_CFG = "gamemode_competitive_server.cfg";

@@ -6,12 +6,12 @@ import http from "node:http";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestChromiumHost } from "../../test/e2e/helpers";
-import { BridgeRegistry } from "../bridge/registry";
-import { createMatchHistory, matchHistoryBridgeHandlers } from "../match-history/history";
-import type { ChromiumHost } from "../platform/chromium/host";
-import { createSettingsStore } from "../settings/settings-store";
-import { createMemoryLogger } from "../shared/logger";
+import { createTestChromiumHost } from "../../../test/e2e/helpers";
+import { BridgeRegistry } from "../../bridge/registry";
+import { createMatchHistory, matchHistoryBridgeHandlers } from "../../match-history/history";
+import type { ChromiumHost } from "../../platform/chromium/host";
+import { createSettingsStore } from "../../settings/settings-store";
+import { createMemoryLogger } from "../../shared/logger";
 import { createGsltStore, gsltBridgeHandlers } from "./gslt";
 
 const TOKEN = "9F3C2B1A0E0D4C5B6A7980A1B2C3D4E5";

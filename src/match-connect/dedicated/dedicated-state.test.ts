@@ -7,8 +7,8 @@ import {
   until,
   type HostRig,
   processAlive,
-} from "../../test/fixtures/host-rig";
-import { startProcess } from "../platform/process";
+} from "../../../test/fixtures/host-rig";
+import { startProcess } from "../../platform/process";
 import {
   createDedicatedState,
   matchDedicatedStop,

@@ -2,8 +2,8 @@
 // public IPv4 address as three public echo services report it.
 
 import os from "node:os";
-import { systemClock, type Clock } from "../shared/clock";
-import { requestText } from "../shared/http-text";
+import { systemClock, type Clock } from "../../shared/clock";
+import { requestText } from "../../shared/http-text";
 
 /** The public IP echo services, asked in this order. Each answers a GET with the caller's address. */
 export const PUBLIC_IP_ECHO_SERVICES: readonly string[] = [

@@ -4,11 +4,11 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import type { SecretStore } from "../platform/ports";
-import type { BridgeHandlers } from "../bridge/registry";
-import type { SettingsStore } from "../settings/settings-store";
-import { asText } from "../shared/lenient";
-import { cleanPageText } from "./page-text";
+import type { SecretStore } from "../../platform/ports";
+import type { BridgeHandlers } from "../../bridge/registry";
+import type { SettingsStore } from "../../settings/settings-store";
+import { asText } from "../../shared/lenient";
+import { cleanPageText } from "../page-text";
 
 /** Steam's page for managing game server accounts, where a token for app 730 is made. */
 export const STEAM_GAMESERVER_PAGE_URL = "https://steamcommunity.com/dev/managegameservers";

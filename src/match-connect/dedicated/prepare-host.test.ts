@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { cs2Calls, cs2Events, type Cs2Rule } from "../../test/doubles/cs2";
+import { cs2Calls, cs2Events, type Cs2Rule } from "../../../test/doubles/cs2";
 import {
   createFastClock,
   createHostRig,
@@ -11,16 +11,16 @@ import {
   type HostRig,
   processAlive,
   HOST_STAGES,
-} from "../../test/fixtures/host-rig";
-import { createCs2Overlay } from "../match-server-mods/overlay";
-import { writeCmdFile } from "../match-server-mods/plugin-files";
-import type { UpnpResult } from "../match-upnp/upnp";
-import { createMemoryLogger } from "../shared/logger";
-import type { JsonRecord } from "../shared/lenient";
+} from "../../../test/fixtures/host-rig";
+import { createCs2Overlay } from "../../match-server-mods/overlay";
+import { writeCmdFile } from "../../match-server-mods/plugin-files";
+import type { UpnpResult } from "../../match-upnp/upnp";
+import { createMemoryLogger } from "../../shared/logger";
+import type { JsonRecord } from "../../shared/lenient";
 import { createPortProbe } from "./dedicated-ready";
 import { createDedicatedState, type DedicatedState } from "./dedicated-state";
 import { createFirewall, type RunTool } from "./firewall";
-import { runTool } from "../platform/process";
+import { runTool } from "../../platform/process";
 import {
   createPrepareHost,
   type ModsOutcome,
@@ -425,7 +425,7 @@ describe("a host start that fails", () => {
     });
     fs.writeFileSync(
       path.join(rig.game, "csgo", "gameinfo.gi"),
-      fs.readFileSync(path.join(__dirname, "../../test/fixtures/cs2/gameinfo.gi")),
+      fs.readFileSync(path.join(__dirname, "../../../test/fixtures/cs2/gameinfo.gi")),
     );
     const noToken = await run({ gslt: "" });
     expect(noToken.result).toMatchObject({
