@@ -1,0 +1,85 @@
+// Every generated PowerShell text, built around hostile values, read with a real PowerShell
+// grammar: no syntax fault, the same tree as around a plain value (so no value leaves its
+// string), and every value read back unchanged from its literal.
+
+import { spawn } from "node:child_process";
+import { describe, expect, it } from "vitest";
+import {
+  decimalId,
+  createProcessQueries,
+  TITLE_VARIABLE,
+} from "../../src/game-audio-capture/process-queries";
+import type { RunResult } from "../../src/platform/process";
+import { SCRIPT_ROWS, scriptOf, type PsInput, type ScriptRow } from "./generated-scripts";
+import { HOSTILE_VALUES, NUL_VALUE, PLAIN_VALUE, plainQuotes } from "./hostile-values";
+import { readPowerShell, type PsReading } from "./ps-grammar";
+
+async function read(row: ScriptRow, value: string): Promise<PsReading> {
+  const script = scriptOf(row.build(value));
+  if (script === null) throw new Error(`${row.name}: no script to read`);
+  expect(script).not.toContain("\0");
+  return readPowerShell(script);
+}
+
+/** True when `wanted` occurs in `values` in order (other values may lie between). */
+function carriedInOrder(values: readonly string[], wanted: readonly string[]): boolean {
+  let at = 0;
+  for (const value of values) if (at < wanted.length && value === wanted[at]) at++;
+  return at === wanted.length;
+}
+
+describe.each(SCRIPT_ROWS.map((row) => [row.name, row] as const))("%s", (_name, row) => {
+  const hostile = row.carries(PLAIN_VALUE).length > 0 ? HOSTILE_VALUES : [];
+
+  it("reads without fault, carrying its values", async () => {
+    const plain = await read(row, PLAIN_VALUE);
+    expect(plain.faults).toEqual([]);
+    expect(carriedInOrder(plain.values, row.carries(PLAIN_VALUE))).toBe(true);
+  });
+
+  it.runIf(hostile.length > 0)("keeps every hostile value inside its string", async () => {
+    const plain = await read(row, PLAIN_VALUE);
+    for (const [label, value] of hostile) {
+      const reading = await read(row, value);
+      expect(reading.faults, label).toEqual([]);
+      expect(reading.shape, label).toBe(plain.shape);
+      expect(reading.values.length, label).toBe(plain.values.length);
+      const wanted = row.carries(value).map(plainQuotes);
+      expect(carriedInOrder(reading.values.map(plainQuotes), wanted), label).toBe(true);
+    }
+  });
+
+  it.runIf(hostile.length > 0)(
+    `a NUL is ${row.nul === "absent" ? "kept out of the text" : "refused by the process start"}`,
+    () => {
+      const input: PsInput = (row.buildForNul ?? row.build)(NUL_VALUE);
+      if (row.nul === "absent") {
+        expect("script" in input ? input.script : input.powershellArgs.join(" ")).not.toContain("\0");
+        return;
+      }
+      if (!("powershellArgs" in input)) throw new Error("a NUL refused by the start needs an argument list");
+      expect(input.powershellArgs.join(" ")).toContain("\0");
+      expect(() => spawn(process.execPath, [...input.powershellArgs], { stdio: "ignore" })).toThrow(
+        expect.objectContaining({ code: "ERR_INVALID_ARG_VALUE" }),
+      );
+    },
+  );
+});
+
+describe("values that enter the queries only as data", () => {
+  it("refuses every hostile value as a process id or window handle", () => {
+    for (const [label, value] of [...HOSTILE_VALUES, ["NUL", NUL_VALUE] as const]) {
+      expect(decimalId(value), label).toBeNull();
+    }
+  });
+
+  it("hands a window title over in the environment, without NUL", async () => {
+    const seen: (string | undefined)[] = [];
+    const runTool = (_command: string, _args: readonly string[], options?: { env?: NodeJS.ProcessEnv }) => {
+      seen.push(options?.env?.[TITLE_VARIABLE]);
+      return Promise.resolve({ code: 0, stdout: "" } as RunResult);
+    };
+    await createProcessQueries({ runTool, env: {} }).pidsByWindowTitle(`a'$(b)${NUL_VALUE}`);
+    expect(seen).toEqual(["a'$(b)beforeafter"]);
+  });
+});
