@@ -35,7 +35,9 @@ export type NulRule =
   /** The text it gives holds no NUL (dropped or written as a character code). */
   | "absent"
   /** The NUL reaches the argument list, which Node refuses to start a process with. */
-  | "refused-by-spawn";
+  | "refused-by-spawn"
+  /** The builder throws: the text would hand the NUL to a Windows command line. */
+  | "refused-by-builder";
 
 export interface ScriptRow {
   name: string;
@@ -89,19 +91,19 @@ export const SCRIPT_ROWS: readonly ScriptRow[] = [
     name: "elevated runs of a program",
     build: (v) => ({ script: elevatedArgsScript(v, [[v], ["--config", v]]) }),
     carries: (v) => [v, windowsArg(v), "--config", windowsArg(v)],
-    nul: "absent",
+    nul: "refused-by-builder",
   },
   {
     name: "elevation launcher",
     build: (v) => ({ script: launcherScript(v) }),
     carries: (v) => ["powershell.exe", "-File", windowsArg(v)],
-    nul: "absent",
+    nul: "refused-by-builder",
   },
   {
     name: "RustDesk session password, elevated",
     build: (v) => ({ script: innerScript(sessionPasswordScript(v, v)) }),
     carries: (v) => ["RustDesk", v, "--password", windowsArg(v)],
-    nul: "absent",
+    nul: "refused-by-builder",
   },
   fixed("window owner by main window", queryArgs(mainWindowOwnerScript("1234567"))),
   fixed("window owner by thread", queryArgs(windowOwnerScript("1234567"))),

@@ -10,15 +10,39 @@ import {
   TITLE_VARIABLE,
 } from "../../src/game-audio-capture/process-queries";
 import type { RunResult } from "../../src/platform/process";
-import { SCRIPT_ROWS, scriptOf, type PsInput, type ScriptRow } from "./generated-scripts";
+import { elevatedArgsScript } from "../../src/remote-rustdesk/elevation";
+import { encodePowerShell } from "../../src/sharing/speakers";
+import {
+  decodeEncodedCommand,
+  SCRIPT_ROWS,
+  scriptOf,
+  type NulRule,
+  type PsInput,
+  type ScriptRow,
+} from "./generated-scripts";
 import { HOSTILE_VALUES, NUL_VALUE, PLAIN_VALUE, plainQuotes } from "./hostile-values";
 import { readPowerShell, type PsReading } from "./ps-grammar";
 
-async function read(row: ScriptRow, value: string): Promise<PsReading> {
+/**
+ * The readings of a row's text: the script itself, then every script it hands on to another
+ * PowerShell as `-EncodedCommand` (a literal after a literal `-EncodedCommand`), in order.
+ */
+async function read(row: ScriptRow, value: string): Promise<PsReading[]> {
   const script = scriptOf(row.build(value));
   if (script === null) throw new Error(`${row.name}: no script to read`);
-  expect(script).not.toContain("\0");
-  return readPowerShell(script);
+  const readings: PsReading[] = [];
+  const pending = [script];
+  for (let text = pending.shift(); text !== undefined; text = pending.shift()) {
+    expect(text).not.toContain("\0");
+    const reading = await readPowerShell(text);
+    readings.push(reading);
+    reading.values.forEach((v, i) => {
+      const next = reading.values[i + 1];
+      if (v.toLowerCase() === "-encodedcommand" && next !== undefined)
+        pending.push(decodeEncodedCommand(next));
+    });
+  }
+  return readings;
 }
 
 /** True when `wanted` occurs in `values` in order (other values may lie between). */
@@ -28,42 +52,53 @@ function carriedInOrder(values: readonly string[], wanted: readonly string[]): b
   return at === wanted.length;
 }
 
+const NUL_TITLES: Record<NulRule, string> = {
+  absent: "a NUL is kept out of the text",
+  "refused-by-spawn": "a NUL is refused by the process start",
+  "refused-by-builder": "a NUL is refused by the builder",
+};
+
 describe.each(SCRIPT_ROWS.map((row) => [row.name, row] as const))("%s", (_name, row) => {
   const hostile = row.carries(PLAIN_VALUE).length > 0 ? HOSTILE_VALUES : [];
 
   it("reads without fault, carrying its values", async () => {
     const plain = await read(row, PLAIN_VALUE);
-    expect(plain.faults).toEqual([]);
-    expect(carriedInOrder(plain.values, row.carries(PLAIN_VALUE))).toBe(true);
+    for (const reading of plain) expect(reading.faults).toEqual([]);
+    expect(carriedInOrder(plain[0]?.values ?? [], row.carries(PLAIN_VALUE))).toBe(true);
   });
 
   it.runIf(hostile.length > 0)("keeps every hostile value inside its string", async () => {
     const plain = await read(row, PLAIN_VALUE);
     for (const [label, value] of hostile) {
-      const reading = await read(row, value);
-      expect(reading.faults, label).toEqual([]);
-      expect(reading.shape, label).toBe(plain.shape);
-      expect(reading.values.length, label).toBe(plain.values.length);
+      const readings = await read(row, value);
+      expect(readings.length, label).toBe(plain.length);
+      readings.forEach((reading, i) => {
+        expect(reading.faults, label).toEqual([]);
+        expect(reading.shape, label).toBe(plain[i]?.shape);
+        expect(reading.values.length, label).toBe(plain[i]?.values.length);
+      });
       const wanted = row.carries(value).map(plainQuotes);
-      expect(carriedInOrder(reading.values.map(plainQuotes), wanted), label).toBe(true);
+      expect(carriedInOrder((readings[0]?.values ?? []).map(plainQuotes), wanted), label).toBe(true);
     }
   });
 
-  it.runIf(hostile.length > 0)(
-    `a NUL is ${row.nul === "absent" ? "kept out of the text" : "refused by the process start"}`,
-    () => {
-      const input: PsInput = (row.buildForNul ?? row.build)(NUL_VALUE);
-      if (row.nul === "absent") {
-        expect("script" in input ? input.script : input.powershellArgs.join(" ")).not.toContain("\0");
-        return;
-      }
-      if (!("powershellArgs" in input)) throw new Error("a NUL refused by the start needs an argument list");
-      expect(input.powershellArgs.join(" ")).toContain("\0");
-      expect(() => spawn(process.execPath, [...input.powershellArgs], { stdio: "ignore" })).toThrow(
-        expect.objectContaining({ code: "ERR_INVALID_ARG_VALUE" }),
-      );
-    },
-  );
+  it.runIf(hostile.length > 0)(NUL_TITLES[row.nul], () => {
+    const build = row.buildForNul ?? row.build;
+    if (row.nul === "refused-by-builder") {
+      expect(() => build(NUL_VALUE)).toThrow();
+      return;
+    }
+    const input: PsInput = build(NUL_VALUE);
+    if (row.nul === "absent") {
+      expect("script" in input ? input.script : input.powershellArgs.join(" ")).not.toContain("\0");
+      return;
+    }
+    if (!("powershellArgs" in input)) throw new Error("a NUL refused by the start needs an argument list");
+    expect(input.powershellArgs.join(" ")).toContain("\0");
+    expect(() => spawn(process.execPath, [...input.powershellArgs], { stdio: "ignore" })).toThrow(
+      expect.objectContaining({ code: "ERR_INVALID_ARG_VALUE" }),
+    );
+  });
 });
 
 describe("values that enter the queries only as data", () => {
@@ -81,5 +116,26 @@ describe("values that enter the queries only as data", () => {
     };
     await createProcessQueries({ runTool, env: {} }).pidsByWindowTitle(`a'$(b)${NUL_VALUE}`);
     expect(seen).toEqual(["a'$(b)beforeafter"]);
+  });
+});
+
+describe("a script handed on as -EncodedCommand", () => {
+  const row = (inner: string): ScriptRow => ({
+    name: "handed on",
+    build: () => ({
+      script: elevatedArgsScript("powershell.exe", [
+        ["-NoProfile", "-EncodedCommand", encodePowerShell(inner)],
+      ]),
+    }),
+    carries: () => [],
+    nul: "absent",
+  });
+
+  it("is read too, and its faults count", async () => {
+    const good = await read(row("Get-Item -LiteralPath 'C:\\x'"), PLAIN_VALUE);
+    expect(good.map((r) => r.faults)).toEqual([[], []]);
+    const broken = await read(row("Get-Item -LiteralPath 'C:\\x"), PLAIN_VALUE);
+    expect(broken).toHaveLength(2);
+    expect(broken[1]?.faults).not.toEqual([]);
   });
 });

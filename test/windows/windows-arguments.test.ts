@@ -162,7 +162,10 @@ describe.each(VALUES.map((value) => [JSON.stringify(value).slice(0, 40), value] 
       ];
       expect(lists.length).toBeGreaterThan(10);
       for (const [program, args] of lists) {
-        expect(commandLineToArgv(nodeCommandLine(program, args)), program).toEqual([program, ...args]);
+        const line = nodeCommandLine(program, args);
+        expect(commandLineToArgv(line), program).toEqual([program, ...args]);
+        // CreateProcess takes at most 32767 characters of command line.
+        if (value === PLAIN_VALUE) expect(line.length, program).toBeLessThanOrEqual(32_767);
       }
     });
 
