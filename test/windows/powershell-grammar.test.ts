@@ -67,38 +67,40 @@ describe.each(SCRIPT_ROWS.map((row) => [row.name, row] as const))("%s", (_name, 
     expect(carriedInOrder(plain[0]?.values ?? [], row.carries(PLAIN_VALUE))).toBe(true);
   });
 
-  it.runIf(hostile.length > 0)("keeps every hostile value inside its string", async () => {
-    const plain = await read(row, PLAIN_VALUE);
-    for (const [label, value] of hostile) {
-      const readings = await read(row, value);
-      expect(readings.length, label).toBe(plain.length);
-      readings.forEach((reading, i) => {
-        expect(reading.faults, label).toEqual([]);
-        expect(reading.shape, label).toBe(plain[i]?.shape);
-        expect(reading.values.length, label).toBe(plain[i]?.values.length);
-      });
-      const wanted = row.carries(value).map(plainQuotes);
-      expect(carriedInOrder((readings[0]?.values ?? []).map(plainQuotes), wanted), label).toBe(true);
-    }
-  });
+  if (hostile.length > 0)
+    it("keeps every hostile value inside its string", async () => {
+      const plain = await read(row, PLAIN_VALUE);
+      for (const [label, value] of hostile) {
+        const readings = await read(row, value);
+        expect(readings.length, label).toBe(plain.length);
+        readings.forEach((reading, i) => {
+          expect(reading.faults, label).toEqual([]);
+          expect(reading.shape, label).toBe(plain[i]?.shape);
+          expect(reading.values.length, label).toBe(plain[i]?.values.length);
+        });
+        const wanted = row.carries(value).map(plainQuotes);
+        expect(carriedInOrder((readings[0]?.values ?? []).map(plainQuotes), wanted), label).toBe(true);
+      }
+    });
 
-  it.runIf(hostile.length > 0)(NUL_TITLES[row.nul], () => {
-    const build = row.buildForNul ?? row.build;
-    if (row.nul === "refused-by-builder") {
-      expect(() => build(NUL_VALUE)).toThrow();
-      return;
-    }
-    const input: PsInput = build(NUL_VALUE);
-    if (row.nul === "absent") {
-      expect("script" in input ? input.script : input.powershellArgs.join(" ")).not.toContain("\0");
-      return;
-    }
-    if (!("powershellArgs" in input)) throw new Error("a NUL refused by the start needs an argument list");
-    expect(input.powershellArgs.join(" ")).toContain("\0");
-    expect(() => spawn(process.execPath, [...input.powershellArgs], { stdio: "ignore" })).toThrow(
-      expect.objectContaining({ code: "ERR_INVALID_ARG_VALUE" }),
-    );
-  });
+  if (hostile.length > 0)
+    it(NUL_TITLES[row.nul], () => {
+      const build = row.buildForNul ?? row.build;
+      if (row.nul === "refused-by-builder") {
+        expect(() => build(NUL_VALUE)).toThrow();
+        return;
+      }
+      const input: PsInput = build(NUL_VALUE);
+      if (row.nul === "absent") {
+        expect("script" in input ? input.script : input.powershellArgs.join(" ")).not.toContain("\0");
+        return;
+      }
+      if (!("powershellArgs" in input)) throw new Error("a NUL refused by the start needs an argument list");
+      expect(input.powershellArgs.join(" ")).toContain("\0");
+      expect(() => spawn(process.execPath, [...input.powershellArgs], { stdio: "ignore" })).toThrow(
+        expect.objectContaining({ code: "ERR_INVALID_ARG_VALUE" }),
+      );
+    });
 });
 
 describe("values that enter the queries only as data", () => {
