@@ -28,7 +28,11 @@ import {
 import { sessionPasswordScript } from "../../src/remote-rustdesk/sessions";
 import { commandLineToArgv, nodeCommandLine } from "./windows-argv";
 
-export type PsInput = { script: string } | { powershellArgs: readonly string[] };
+/**
+ * A script file's text (`bom`: written with a UTF-8 byte-order mark; without one Windows
+ * PowerShell reads the file in the ANSI code page, so it must be ASCII), or the arguments.
+ */
+export type PsInput = { script: string; bom?: true } | { powershellArgs: readonly string[] };
 
 /** What a builder does with a NUL in its value. */
 export type NulRule =
@@ -61,7 +65,7 @@ const fixed = (name: string, input: PsInput): ScriptRow => ({
 export const SCRIPT_ROWS: readonly ScriptRow[] = [
   {
     name: "shortcut update script",
-    build: (v) => ({ script: shortcutScript({ name: v, iconPath: v, exePath: v }) }),
+    build: (v) => ({ script: shortcutScript({ name: v, iconPath: v, exePath: v }), bom: true }),
     carries: (v) => [v, v, v],
     nul: "absent",
     // The name is cleaned as a file name; the paths are real files, which cannot hold a NUL.

@@ -3,12 +3,16 @@
 // string), and every value read back unchanged from its literal.
 
 import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   decimalId,
   createProcessQueries,
   TITLE_VARIABLE,
 } from "../../src/game-audio-capture/process-queries";
+import { runShortcutScript, SHORTCUT_SCRIPT } from "../../src/main/brand/shortcuts";
 import type { RunResult } from "../../src/platform/process";
 import { elevatedArgsScript } from "../../src/remote-rustdesk/elevation";
 import { encodePowerShell } from "../../src/sharing/speakers";
@@ -83,6 +87,17 @@ describe.each(SCRIPT_ROWS.map((row) => [row.name, row] as const))("%s", (_name, 
       }
     });
 
+  const input = row.build(PLAIN_VALUE);
+  if ("script" in input && !input.bom) {
+    it("is ASCII, the same text in every code page", () => {
+      for (const [label, value] of hostile) {
+        const built = row.build(value);
+        // eslint-disable-next-line no-control-regex
+        expect("script" in built && /^[\x00-\x7f]*$/.test(built.script), label).toBe(true);
+      }
+    });
+  }
+
   if (hostile.length > 0)
     it(NUL_TITLES[row.nul], () => {
       const build = row.buildForNul ?? row.build;
@@ -139,5 +154,19 @@ describe("a script handed on as -EncodedCommand", () => {
     const broken = await read(row("Get-Item -LiteralPath 'C:\\x"), PLAIN_VALUE);
     expect(broken).toHaveLength(2);
     expect(broken[1]?.faults).not.toEqual([]);
+  });
+});
+
+describe("the shortcut script file", () => {
+  it("is written with a byte-order mark, so that PowerShell reads it as UTF-8", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-shortcuts-"));
+    try {
+      await runShortcutScript(dir, { name: "Jo\u00e3o \u2019", iconPath: "C:\\i.ico", exePath: "C:\\e.exe" });
+      const bytes = fs.readFileSync(path.join(dir, SHORTCUT_SCRIPT));
+      expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      expect(bytes.toString("utf8")).toContain("Jo\u00e3o \u2019\u2019");
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
