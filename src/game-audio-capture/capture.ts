@@ -23,7 +23,13 @@ import { CAPTURE_FORMAT, type AudioCaptureResult, type ChosenSource, type ChunkR
 export const PLATFORM_APP_MESSAGE = "Captura por janela só está disponível no Windows.";
 export const PLATFORM_SYSTEM_MESSAGE = "Captura de áudio do sistema só está disponível no Windows.";
 export const BAD_PID_MESSAGE = "PID inválido para captura de áudio.";
-export const NATIVE_UNAVAILABLE_MESSAGE = "A captura nativa não está disponível para o áudio do sistema.";
+/**
+ * Without the native module nothing captures the system's sound without the client's own: the
+ * loopback tool only captures one process tree, and a whole-system loopback would carry the
+ * call's voices back into the share. The answer says so instead of echoing them.
+ */
+export const NATIVE_UNAVAILABLE_MESSAGE =
+  "Áudio do sistema indisponível nesta versão: a captura do sistema inteiro levaria junto as vozes da chamada. Compartilhe a janela do jogo e use o áudio do aplicativo.";
 export const NO_SYSTEM_LOOPBACK_MESSAGE = "Esta versão do módulo nativo não captura o sistema inteiro.";
 export const CANCELLED_MESSAGE = "Captura substituída ou parada antes de começar.";
 
