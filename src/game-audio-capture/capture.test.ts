@@ -118,6 +118,36 @@ describe("application capture with the external loopback tool", () => {
   });
 });
 
+describe("the share of a CS2 window", () => {
+  it("captures CS2's own tree: the tool starts on the window's process, not on explorer, whose tree holds the client", async () => {
+    rig = toolRig({
+      "ProcessList.exe": [{ stdout: "3000;65630;Counter-Strike 2\r\n4000;70000;QuillMoor Vivareruvi\r\n" }],
+      "ApplicationLoopback.exe": [{ pcm: PCM }],
+      "powershell.exe": [
+        { when: ["GetWindowThreadProcessId([IntPtr][int64]65630,"], stdout: "3000\r\n" },
+        {
+          when: ["'P;'"],
+          stdout:
+            "P;4;0;System\r\nP;1000;900;explorer.exe\r\nP;2000;1000;steam.exe\r\nP;3000;2000;cs2.exe\r\n" +
+            "P;4000;1000;QuillMoor Vivareruvi.exe\r\nP;4001;4000;QuillMoor Vivareruvi.exe\r\nP;5000;1000;Discord.exe\r\n",
+        },
+      ],
+    });
+    const { capture } = captureOver(rig.resourcesDir);
+    const page = new ChunkPage(1);
+    const result = await capture.startGameAudioCapture(page, {
+      id: "window:65630:0",
+      name: "Counter-Strike 2",
+    });
+    expect(result).toMatchObject({ ok: true, backend: "exe", processId: "3000", fallback: true });
+    expect(rig.doubles.calls("ApplicationLoopback.exe").map((c) => c.args)).toEqual([["3000"]]);
+    // The system was asked three things: the owner, the one table, the window list.
+    expect(rig.doubles.calls().filter((c) => c.tool !== "ApplicationLoopback.exe")).toHaveLength(3);
+    await waitFor(() => page.chunks().length >= 2);
+    capture.stopGameAudioCapture();
+  });
+});
+
 describe("a stop or a newer start while the loopback tool starts", () => {
   const SILENT = { "ApplicationLoopback.exe": [{ untilStdinEnds: true }] };
 
