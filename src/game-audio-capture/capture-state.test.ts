@@ -113,9 +113,12 @@ describe("capture state", () => {
       message: "Captura de áudio do sistema só está disponível no Windows.",
     });
     const none = captureOver("/none").capture;
-    expect(await none.startSystemAudioCapture(new ChunkPage(1))).toMatchObject({
+    // No way is left that keeps the call's voices out, and the answer says so.
+    expect(await none.startSystemAudioCapture(new ChunkPage(1))).toEqual({
       ok: false,
       reason: "native_unavailable",
+      message:
+        "Áudio do sistema indisponível nesta versão: a captura do sistema inteiro levaria junto as vozes da chamada. Compartilhe a janela do jogo e use o áudio do aplicativo.",
     });
   });
 
