@@ -1,7 +1,8 @@
 // The Chromium host: Debian's Chromium driven by playwright-core. One persistent browser
 // profile in the user-data folder is the community session, each page is a window, and the
 // page-facing bridge is injected before the page's scripts. What a browser cannot give (tray,
-// native dialogs, display capture, start at log-in, an update client) answers "not available".
+// native dialogs, display capture, start at log-in, an update client) answers "not available";
+// a page's display-media request goes to the client, which refuses it (no source to give).
 
 import os from "node:os";
 import path from "node:path";
@@ -19,8 +20,8 @@ import type {
   SessionPort,
   WindowPort,
 } from "../ports";
-import { NO_DISPLAY_MEDIA } from "../ports";
 import { appDataFolder, defaultUserDataFolder, homeFolder } from "./known-folders";
+import { createChromiumDisplayMedia } from "./display-media";
 import { findChromium } from "./find-chromium";
 import { createContextSession } from "./session";
 import { createFileKeySecretStore, keyFileFor } from "./secrets";
@@ -107,6 +108,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   let lock: InstanceLock | null = null;
   let readyPromise: Promise<void> | null = null;
   let quitting = false;
+  const displayMedia = createChromiumDisplayMedia();
   const call = (list: (() => void)[]): void => {
     for (const listener of [...list]) {
       try {
@@ -132,6 +134,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       args: chromiumLaunchArgs(argv, switches),
       viewport: null,
     });
+    // Before any page of the client exists: getDisplayMedia asks the client, never Chromium.
+    await displayMedia.install(launched);
     // Only the client's own bridge windows get `qmDesktop` (and the bindings behind it): a
     // page's new window has none, as in Electron, where the site tells the client by it.
     const bridgePage = async (page: Page): Promise<void> => {
@@ -270,7 +274,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     shell: createSystemShell(platform),
     screen: { primaryWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1040 }) },
     capture: { available: false, getSources: async () => [] },
-    displayMedia: NO_DISPLAY_MEDIA,
+    displayMedia: displayMedia.port,
     updater: null,
   };
 }
