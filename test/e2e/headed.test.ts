@@ -99,6 +99,10 @@ it("shows a window; closing it ends the client and frees the lock; the next star
   expect(bounds.width).toBeGreaterThan(0);
   expect(bounds.height).toBeGreaterThan(0);
   expect(await page.evaluate(() => "qmDesktop" in window)).toBe(true);
+  // A client window, not a browser's: the page only (no window manager draws a title bar here),
+  // under the brand's name rather than the page's own title.
+  expect(await page.evaluate(() => window.outerHeight - window.innerHeight)).toBe(0);
+  await expect.poll(() => page.title(), { timeout: 10_000 }).toBe("QuillMoor Vivareruvi");
 
   // The user closes the window, the only one the client has.
   await page.close({ runBeforeUnload: true });

@@ -20,6 +20,7 @@ import type {
   WindowPort,
 } from "../ports";
 import { NO_DISPLAY_MEDIA } from "../ports";
+import { APP_MODE_FLAGS, quietProfilePreferences } from "./app-window";
 import { appDataFolder, defaultUserDataFolder, homeFolder } from "./known-folders";
 import { findChromium } from "./find-chromium";
 import { createContextSession } from "./session";
@@ -126,10 +127,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const launch = async (): Promise<void> => {
     const executablePath = findChromium(env);
     if (!executablePath) throw new Error("chromium_not_found: instale o chromium ou defina QM_CHROMIUM_PATH");
-    const launched = await chromium.launchPersistentContext(path.join(folders.userData, "chromium-profile"), {
+    const profile = path.join(folders.userData, "chromium-profile");
+    const headless = wantsHeadless(argv, env, platform);
+    await quietProfilePreferences(profile).catch(() => {});
+    const launched = await chromium.launchPersistentContext(profile, {
       executablePath,
-      headless: wantsHeadless(argv, env, platform),
-      args: chromiumLaunchArgs(argv, switches),
+      headless,
+      args: [...chromiumLaunchArgs(argv, switches), ...(headless ? [] : APP_MODE_FLAGS)],
       viewport: null,
     });
     // Only the client's own bridge windows get `qmDesktop` (and the bindings behind it): a
@@ -145,6 +149,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       await page.addInitScript({ content: options.pageBridgeScript });
     };
     const hostWindows = new ChromiumWindows(launched, () => call(listeners.allClosed), bridgePage);
+    hostWindows.appMode = !headless;
     await hostWindows.install();
     launched.on("close", () => {
       if (!quitting) call(listeners.allClosed);
