@@ -42,18 +42,24 @@ export async function quietProfilePreferences(profileDir: string): Promise<void>
   await fs.writeFile(file, JSON.stringify(prefs));
 }
 
-/** The page's <title> kept at the window's title, whatever the page's own scripts set. */
-export function keepTitle(title: string): void {
+/**
+ * The script that keeps the page's <title> at the window's title, whatever the page's own
+ * scripts set. Written as text: a function handed to Playwright would carry the helpers that
+ * the TypeScript loader adds, which the page does not have.
+ */
+export function keepTitleScript(title: string): string {
+  return `(() => {
+  const title = ${JSON.stringify(title)};
   const key = Symbol.for("qm.windowTitle");
-  const holder = window as unknown as Record<symbol, MutationObserver | undefined>;
-  holder[key]?.disconnect();
-  const apply = (): void => {
+  if (window[key]) window[key].disconnect();
+  const apply = () => {
     if (document.documentElement && document.title !== title) document.title = title;
   };
   const observer = new MutationObserver(apply);
   observer.observe(document, { childList: true, subtree: true, characterData: true });
-  holder[key] = observer;
+  window[key] = observer;
   apply();
+})();`;
 }
 
 /** The first addresses of the windows being opened: only these are the client's own. */

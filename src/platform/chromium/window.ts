@@ -2,7 +2,7 @@
 // events, the pushes to its page and what its navigations expect (see windows.ts).
 
 import type { Disposable, Page } from "playwright-core";
-import { keepTitle } from "./app-window";
+import { keepTitleScript } from "./app-window";
 import { BYTE_CHANNEL_EVENT } from "../../bridge/channels";
 import { BYTE_CHANNEL_BACKLOG, type ByteChannel, type BytePipe } from "./byte-channel";
 import type {
@@ -343,9 +343,10 @@ export class ChromiumWindow implements WindowPort {
     this.titleScript = this.titleScript
       .then(async (previous) => {
         const page = await this.ready;
-        const next = await page.addInitScript(keepTitle, title);
+        const script = keepTitleScript(title);
+        const next = await page.addInitScript({ content: script });
         await previous?.dispose().catch(() => {});
-        await page.evaluate(keepTitle, title).catch(() => {});
+        await page.evaluate(script).catch(() => {});
         return next;
       })
       .catch(() => null);
