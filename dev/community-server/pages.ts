@@ -52,7 +52,7 @@ const SESSION_LINE = `
 export function page(title: string, extra = ""): string {
   return `<!doctype html>
 <html lang="pt-BR"><head><meta charset="utf-8"><title>${escapeHtml(title)} · QuillMoor Vivareruvi</title>
-<link rel="icon" href="/brand/app-icon.png"></head>
+<link rel="icon" href="/brand/app-icon.png"><style>a { color: #8bd5ff; }</style></head>
 <body style="font-family:sans-serif;background:#0f1117;color:#e8e8e8">
 <h1>${escapeHtml(title)}</h1>
 <p id="inside">verificando o cliente…</p>

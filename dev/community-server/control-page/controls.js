@@ -157,6 +157,7 @@
       text: "Compartilhar (getDisplayMedia)",
     });
     share.addEventListener("click", async () => {
+      s.write("ok", "getDisplayMedia", "pedido enviado; escolha a tela ou janela no seletor do cliente");
       try {
         stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
         video.srcObject = stream;
@@ -265,7 +266,7 @@
       select("bots-action", ["add_ct", "add_t", "kick"]),
       s.call("matchAdminBots", "matchAdminBots", () => [valueOf("bots-action")]),
     );
-    s.row(area("admin-json", '{ "roundTime": 2 }'));
+    s.row(area("admin-json", "{}"));
     s.row(
       s.call("matchAdminSettings", "matchAdminSettings", () => [jsonOf("admin-json")]),
       s.call("matchSoundPrefsGet", "matchSoundPrefsGet"),
