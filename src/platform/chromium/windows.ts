@@ -61,7 +61,10 @@ export class ChromiumWindows implements WindowHost {
           .find((p): p is Page => p !== null && !p.isClosed())
       : undefined;
     if (!opener) return this.context.newPage();
-    return openAppWindow(this.context, opener, options.bounds).catch(() => this.context.newPage());
+    // A page that navigates meanwhile loses the world it opens from: once more, then a tab.
+    return openAppWindow(this.context, opener, options.bounds)
+      .catch(() => openAppWindow(this.context, opener, options.bounds))
+      .catch(() => this.context.newPage());
   }
 
   create(options: WindowOptions): WindowPort {
