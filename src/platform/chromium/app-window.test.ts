@@ -206,6 +206,25 @@ describe("the Chromium host's windows with a display", () => {
     if (process.env.QM_KEEP_SCREENSHOT) fs.copyFileSync(shot, process.env.QM_KEEP_SCREENSHOT);
     const brightest = pixels.reduce((max, value) => Math.max(max, value), 0);
     expect(brightest, `screenshot: ${shot}`).toBeLessThan(64);
+
+    // The bubble may come later than the screenshot: the browser itself says it offers none.
+    const settings = await host.context()!.newPage();
+    await settings.goto("chrome://settings/languages");
+    const offered = await settings.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const api = (
+            globalThis as unknown as {
+              chrome: {
+                settingsPrivate: { getPref(name: string, done: (p: { value: unknown }) => void): void };
+              };
+            }
+          ).chrome.settingsPrivate;
+          api.getPref("translate.enabled", (pref) => resolve(pref.value));
+        }),
+    );
+    expect(offered).toBe(false);
+    await settings.close();
   }, 60_000);
 });
 
