@@ -62,20 +62,17 @@ export function keepTitleScript(title: string): string {
 })();`;
 }
 
-/** The first addresses of the windows being opened: only these are the client's own. */
-const expected = new Set<string>();
-
-/** True for the first load of a window `openAppWindow` is opening (no page of the site opened it). */
-export const isOwnAppWindow = (page: Page): boolean => expected.has(page.url());
-
 /**
  * A new app window: a popup opened from an app window's page, in a world of its own there so
  * that nothing the page's scripts did to `window.open` takes part. Resolves with its page.
+ * `expected` holds the first address of each window being opened until its page exists: only
+ * those pages are the client's own (a page of the site cannot guess the address).
  */
 export async function openAppWindow(
   context: BrowserContext,
   opener: Page,
   bounds: Rect | undefined,
+  expected: Set<string>,
 ): Promise<Page> {
   const marker = `about:blank#qm-window-${crypto.randomUUID()}`;
   const size = bounds

@@ -5,7 +5,7 @@
 
 import type { BrowserContext, Page, Request, Route } from "playwright-core";
 import type { WindowHost, WindowOptions, WindowPort } from "../ports";
-import { isOwnAppWindow, openAppWindow } from "./app-window";
+import { openAppWindow } from "./app-window";
 import { ByteChannel } from "./byte-channel";
 import { judgeMainFrameRedirects } from "./redirects";
 import { ChromiumWindow } from "./window";
@@ -51,6 +51,8 @@ export class ChromiumWindows implements WindowHost {
 
   /** The browser runs in app mode: new windows open as app windows (see app-window.ts). */
   appMode = false;
+  /** First addresses of the app windows being opened. */
+  private readonly openingAppWindows = new Set<string>();
 
   /** A page for a new window: an app window where one can open it, else a browser tab. */
   private newPage(options: WindowOptions): Promise<Page> {
@@ -62,8 +64,10 @@ export class ChromiumWindows implements WindowHost {
       : undefined;
     if (!opener) return this.context.newPage();
     // A page that navigates meanwhile loses the world it opens from: once more, then a tab.
-    return openAppWindow(this.context, opener, options.bounds)
-      .catch(() => openAppWindow(this.context, opener, options.bounds))
+    const open = (): Promise<Page> =>
+      openAppWindow(this.context, opener, options.bounds, this.openingAppWindows);
+    return open()
+      .catch(open)
       .catch(() => this.context.newPage());
   }
 
@@ -165,7 +169,7 @@ export class ChromiumWindows implements WindowHost {
 
   private adoptPopup(page: Page): void {
     // A window the client itself is opening becomes its window through `create`.
-    if (isOwnAppWindow(page)) return;
+    if (this.openingAppWindows.has(page.url())) return;
     const adopted = this.popupWindow(page);
     this.adopting.set(page, adopted);
     void adopted.then((window) => {
