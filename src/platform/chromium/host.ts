@@ -20,6 +20,7 @@ import type {
   SessionPort,
   WindowPort,
 } from "../ports";
+import { APP_MODE_FLAGS, quietProfilePreferences } from "./app-window";
 import { appDataFolder, defaultUserDataFolder, homeFolder } from "./known-folders";
 import { createChromiumDisplayMedia } from "./display-media";
 import { findChromium } from "./find-chromium";
@@ -128,10 +129,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const launch = async (): Promise<void> => {
     const executablePath = findChromium(env);
     if (!executablePath) throw new Error("chromium_not_found: instale o chromium ou defina QM_CHROMIUM_PATH");
-    const launched = await chromium.launchPersistentContext(path.join(folders.userData, "chromium-profile"), {
+    const profile = path.join(folders.userData, "chromium-profile");
+    const headless = wantsHeadless(argv, env, platform);
+    await quietProfilePreferences(profile).catch(() => {});
+    const launched = await chromium.launchPersistentContext(profile, {
       executablePath,
-      headless: wantsHeadless(argv, env, platform),
-      args: chromiumLaunchArgs(argv, switches),
+      headless,
+      args: [...chromiumLaunchArgs(argv, switches), ...(headless ? [] : APP_MODE_FLAGS)],
       viewport: null,
     });
     // Before any page of the client exists: getDisplayMedia asks the client, never Chromium.
@@ -149,6 +153,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       await page.addInitScript({ content: options.pageBridgeScript });
     };
     const hostWindows = new ChromiumWindows(launched, () => call(listeners.allClosed), bridgePage);
+    hostWindows.appMode = !headless;
     await hostWindows.install();
     launched.on("close", () => {
       if (!quitting) call(listeners.allClosed);
