@@ -45,6 +45,7 @@ import { isAllowedSender, isAllowedUrl } from "./navigation-rules";
 import { refreshWebCache } from "./web-cache";
 import { updateBridgeHandlers } from "./updates/updates";
 import { createPrivateMatch } from "./private-match";
+import type { GamePortRange } from "../match-connect/dedicated/game-port";
 
 export interface ClientPaths {
   /** The installed client's resource files (cs2-plugin, rustdesk, ffmpeg, match-packs). */
@@ -63,6 +64,8 @@ export interface ClientOptions {
   logger?: Logger;
   /** The clock of remote help's fixed waits and elevation limits (tests run it faster). */
   remoteClock?: Clock;
+  /** The ports a page may name for the private-match server (tests widen the game's own). */
+  gamePorts?: GamePortRange;
   /** Install the process-wide crash guards (the real client); tests keep their own. */
   installGuards?: boolean;
 }
@@ -236,6 +239,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
       serverMods.ensureServerMods(gameRoot, modsDir, userData, addonIds),
     stopTunnel: () => tunnel.stop(),
     push: registry,
+    ...(options.gamePorts ? { gamePorts: options.gamePorts } : {}),
   });
   const matchConnect = createMatchConnect({
     locator: steam,
@@ -302,7 +306,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     ...signInBridgeHandlers(signIn),
     ...windowBridgeHandlers(mainWindows),
     ...updateBridgeHandlers(updates),
-    ...tunnelBridgeHandlers({ apiFetch: api.apiFetch, tunnel }),
+    ...tunnelBridgeHandlers({ apiFetch: api.apiFetch, tunnel, serverPort: privateMatch.runningPort }),
     ...gsiBridgeHandlers(gsiListener, gsiHistory, settings),
     ...steamBridgeHandlers(steam),
     ...gsltBridgeHandlers(gslt),
