@@ -30,6 +30,9 @@ import { gameAudioBridgeHandlers } from "../game-audio-capture/bridge";
 import { createAudioCaptureService } from "../game-audio-capture/service";
 import { localStreamBridgeHandlers } from "../local-stream/bridge";
 import { createLocalStreamService } from "../local-stream/stream";
+import { createStreamConsent } from "../local-stream/stream-consent";
+import { createRemoteHostConsent } from "../remote-rustdesk/host-consent";
+import { createConsent } from "../shared/consent";
 import { createSettingsStore, currentBrandName } from "../settings/settings-store";
 import { systemClock, type Clock } from "../shared/clock";
 import { createLogger, type Logger } from "../shared/logger";
@@ -294,6 +297,9 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     stopGameAudioCapture: (): void => void audioCapture.stopGameAudioCapture(),
   };
 
+  // The user's own yes, in the client's window, for what hands the machine over.
+  const consent = createConsent({ confirm: host.confirm, owner: () => mainWindows.mainWindow() });
+
   const isAllowedSenderUrl = (frameUrl: string): boolean =>
     isAllowedSender(frameUrl, serverUrl, paths.pickerFile);
 
@@ -314,7 +320,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     ...consoleKeyBridgeHandlers(createConsoleKey(settings)),
     ...matchHistoryBridgeHandlers(matchHistory),
     ...privateMatch.handlers,
-    ...remoteBridgeHandlers(remoteHelp),
+    ...remoteBridgeHandlers(remoteHelp, createRemoteHostConsent(consent)),
     ...matchPacksBridgeHandlers(matchPacks, {
       userDataDir,
       apiFetch: (pathname) => api.apiFetch(pathname),
@@ -326,7 +332,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
       shareAudioMode: () => screenSharing.state.shareAudioMode(),
       lastChosenCaptureSource: () => screenSharing.state.lastChosenCaptureSource(),
     }),
-    ...localStreamBridgeHandlers(localStream, screenSharing.state),
+    ...localStreamBridgeHandlers(localStream, screenSharing.state, createStreamConsent(consent)),
   });
   registry.registerAll(notImplementedHandlers((name) => registry.has(name)));
   host.bridge.serve((sender, operation, value) => registry.dispatch(sender, operation, value));

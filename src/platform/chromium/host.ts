@@ -20,6 +20,7 @@ import type {
   WindowPort,
 } from "../ports";
 import { NO_DISPLAY_MEDIA } from "../ports";
+import { createChromiumConfirm } from "./confirm-window";
 import { appDataFolder, defaultUserDataFolder, homeFolder } from "./known-folders";
 import { findChromium } from "./find-chromium";
 import { createContextSession } from "./session";
@@ -260,6 +261,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       showMessageBox: async () => null,
       pickFolder: async () => null,
     },
+    confirm: createChromiumConfirm(() => context),
     menu,
     images: options.images,
     clipboard: {
