@@ -53,7 +53,8 @@ describe("the confirmation window", () => {
     ["closing the window", (w: Awaited<ReturnType<typeof confirmationWindow>>) => w.close()],
   ])("%s refuses", async (_label, act) => {
     const answer = host.confirm.confirm(null, REQUEST);
-    await act(await confirmationWindow(host));
+    // The window may close before the key's last event lands: the answer tells what it did.
+    await act(await confirmationWindow(host)).catch(() => {});
     expect(await answer).toBe(false);
   });
 
