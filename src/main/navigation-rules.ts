@@ -175,13 +175,12 @@ export function isPickerFileUrl(url: URL, pickerFile: string): boolean {
 }
 
 /**
- * May the main window (or a window it opens) show this address? A local file only when it is
- * the picker's own page (none without `pickerFile`); outside hosts over https only.
+ * May the main window (or a window it opens) show this address when its page goes there? Never
+ * a local file (the client loads the picker's page itself); outside hosts over https only.
  */
-export function isAllowedUrl(text: string, serverUrl: string, pickerFile = ""): boolean {
+export function isAllowedUrl(text: string, serverUrl: string): boolean {
   const url = parseUrl(text);
-  if (!url) return false;
-  if (url.protocol === "file:") return isPickerFileUrl(url, pickerFile);
+  if (!url || url.protocol === "file:") return false;
   if (isAppAddress(url, serverUrl)) return isCommunityPagePath(url.pathname);
   if (isCallMediaUrl(url, serverUrl)) return true;
   if (isServerMediaAddress(url, serverUrl)) return true;

@@ -24,8 +24,9 @@ export const REFUSED_COMMANDS: ReadonlySet<string> = new Set([
   "sv_setsteamaccount",
   // Defines a command whose text runs later, out of sight of this check.
   "alias",
-  // Moves the server's log files to another folder.
+  // Move or name the server's log files elsewhere.
   "sv_logsdir",
+  "sv_logfilename_format",
   "host_writeconfig",
 ]);
 
