@@ -406,6 +406,59 @@ describe("bridge transport", () => {
   });
 });
 
+describe("the bridge through the Electron host, for the site's own pages only", () => {
+  const SITE = "https://vivareruvi.quillmoor.com.br";
+  const PICKER = "/app/dist/picker.html";
+
+  async function served() {
+    const { BridgeRegistry } = await import("../../bridge/registry");
+    const { isAllowedSender, isPickerPage } = await import("../../main/page-powers");
+    const host = newHost();
+    const main = host.windows.create({ role: "main", title: "QuillMoor Vivareruvi", show: false });
+    const mainContents = (fake.FakeWindow.all.at(-1) as FakeWindow).webContents;
+    host.windows.create({ role: "picker", title: "Compartilhar tela", show: false });
+    const pickerContents = (fake.FakeWindow.all.at(-1) as FakeWindow).webContents;
+    const registry = new BridgeRegistry({
+      logger: { info: () => {}, warn: () => {}, error: () => {} },
+      isAllowedSender: (url) => isAllowedSender(url, SITE, PICKER),
+      isPickerPage: (url) => isPickerPage(url, PICKER),
+      mainWindow: () => main,
+      allWindows: () => host.windows.all(),
+    });
+    registry.registerAll({
+      getSavedCreds: () => ({ username: "ana", password: "s3nha" }),
+      getPickerSources: () => [],
+    });
+    host.bridge.serve((sender, operation, value) => registry.dispatch(sender, operation, value));
+    const invoke = fake.ipcHandlers.get(INVOKE_CHANNEL)!;
+    return { mainContents, pickerContents, invoke };
+  }
+
+  const top = (url: string) => ({ url, parent: null });
+  const framed = (url: string) => ({ url, parent: top(`${SITE}/comunidade`) });
+
+  it.each([
+    ["main", top(`${SITE}/comunidade`), "getSavedCreds", true],
+    ["main", top(`${SITE}/uploads/x.html`), "getSavedCreds", false],
+    ["main", top(`${SITE}/api/x`), "getSavedCreds", false],
+    ["main", top("https://livekit.attacker.example/"), "getSavedCreds", false],
+    ["main", top("http://vivareruvi.quillmoor.com.br/comunidade"), "getSavedCreds", false],
+    ["main", framed(`${SITE}/uploads/x.html`), "getSavedCreds", false],
+    ["main", framed(`${SITE}/comunidade`), "getSavedCreds", false],
+    ["main", top("file:///etc/passwd"), "getSavedCreds", false],
+    ["main", top(`${SITE}/comunidade`), "getPickerSources", false],
+    ["picker", top(`file://${PICKER}`), "getPickerSources", true],
+    ["picker", framed(`file://${PICKER}`), "getPickerSources", false],
+  ])("from the %s window, %j asking %s is answered: %s", async (role, senderFrame, operation, answered) => {
+    const { mainContents, pickerContents, invoke } = await served();
+    const sender = role === "main" ? mainContents : pickerContents;
+    const answer = (await invoke({ sender, senderFrame }, operation, undefined)) as { ok: boolean };
+    expect(answer.ok ? "answered" : answer).toEqual(
+      answered ? "answered" : { ok: false, error: "forbidden_sender" },
+    );
+  });
+});
+
 describe("community session", () => {
   it("answers a 302 as the response with its Location and follows nothing", async () => {
     const host = newHost();
