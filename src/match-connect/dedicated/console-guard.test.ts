@@ -76,6 +76,10 @@ describe("console lines the server is never given", () => {
     ["say oi\u2028sm plugins load x", "sm"],
     ['say "oi;meta load x"', "meta"],
     ['mp_freezetime 5;"con_logfile" x.log', "con_logfile"],
+    // A plugin's command that runs the rest of its line.
+    ["css_rcon meta load x", "meta"],
+    ["sm_rcon css_rcon  EXEC ../x", "exec"],
+    ["sm_execcfg ../../x", "sm_execcfg"],
   ])("%j is refused as %s, and nothing is sent", async (line, command) => {
     const result = await exec(line);
     expect(result).toMatchObject({ ok: false, error: "command_refused", command });
@@ -94,6 +98,7 @@ describe("console lines the server is never given", () => {
     ["smoke_test 1"],
     ["metadata 1"],
     ["tv_record partida1"],
+    ["css_rcon status"],
   ])("%j goes to the server", async (line) => {
     expect(await control.dedicatedExec(line, 0)).toMatchObject({ ok: true, cmds: [line] });
     expect(pipe.read()?.toString()).toBe(`${line}\n`);

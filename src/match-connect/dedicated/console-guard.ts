@@ -37,7 +37,13 @@ export const PATH_COMMANDS: ReadonlySet<string> = new Set([
   "exec_async",
   "record",
   "tv_record",
+  "sm_execcfg",
 ]);
+
+/** Admin plugins' commands that run the rest of their line as a console line of its own. */
+export const COMMAND_RUNNERS: ReadonlySet<string> = new Set(["rcon", "sm_rcon", "css_rcon"]);
+/** How deep one runner inside another is followed; deeper is refused. */
+const MAX_RUNNER_DEPTH = 4;
 
 /** A folder separator, a parent folder or a drive. */
 const PATH_LIKE = /[/\\]|\.\.|[a-z]:/i;
@@ -55,12 +61,18 @@ export interface RefusedCommand {
   command: string;
 }
 
-function judgeCommand(text: string): RefusedCommand | null {
+function judgeCommand(text: string, depth = 0): RefusedCommand | null {
   const start = text.replace(LEADING, "");
   const name = (NAME.exec(start)?.[0] ?? "").toLowerCase();
   if (name === "") return null;
+  const rest = start.slice(name.length);
   if (REFUSED_COMMANDS.has(name)) return { command: name };
-  if (PATH_COMMANDS.has(name) && PATH_LIKE.test(start.slice(name.length))) return { command: name };
+  if (PATH_COMMANDS.has(name) && PATH_LIKE.test(rest)) return { command: name };
+  if (COMMAND_RUNNERS.has(name)) {
+    if (depth >= MAX_RUNNER_DEPTH) return { command: name };
+    const inner = judgeCommand(rest, depth + 1);
+    if (inner) return inner;
+  }
   return null;
 }
 
