@@ -6,7 +6,12 @@ import { createMemoryLogger } from "../src/shared/logger";
 
 const page = { id: 1, isDestroyed: () => false, url: () => "http://localhost:5174/comunidade" } as PagePort;
 const window = { id: 1, page, isDestroyed: () => false } as unknown as WindowPort;
-const sender: BridgeSender = { window, page, frameUrl: "http://localhost:5174/comunidade" };
+const sender: BridgeSender = {
+  window,
+  page,
+  frameUrl: "http://localhost:5174/comunidade",
+  isMainFrame: true,
+};
 const origin = "http://localhost:5174";
 const registry = new BridgeRegistry({
   logger: createMemoryLogger(),

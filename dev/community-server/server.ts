@@ -58,6 +58,8 @@ export interface DevServerOptions {
   packs?: Record<string, PackFiles>;
   /** The release the update feed names (the version "0.1.0" with stand-in bytes by default). */
   update?: { version: string; fileName?: string; bytes?: Buffer };
+  /** Files users uploaded, by name: served as HTML under /uploads/{name}, as a real site may. */
+  uploads?: Record<string, string>;
 }
 
 export interface DevRequest {
@@ -265,6 +267,12 @@ export function createDevHandler(options: DevServerOptions = {}): DevHandler {
 
   const other = async (req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<boolean> => {
     if (req.method !== "GET" && req.method !== "HEAD") return false;
+    const uploads = options.uploads ?? {};
+    const uploaded = url.pathname.startsWith("/uploads/") ? url.pathname.slice("/uploads/".length) : "";
+    if (uploaded && Object.hasOwn(uploads, uploaded)) {
+      sendBytes(res, "text/html; charset=utf-8", Buffer.from(uploads[uploaded] ?? ""));
+      return true;
+    }
     const images = url.pathname.startsWith("/brand/") ? await brandImages() : null;
     switch (url.pathname) {
       case "/brand/app-icon.png":

@@ -30,6 +30,8 @@ export interface OperationMember {
   onFailure: FailurePolicy;
   /** One-way message: the member returns at once and nothing comes back. */
   oneWay?: boolean;
+  /** Answered for the picker window's own page only. */
+  pickerOnly?: boolean;
 }
 
 export type PushTarget = "main" | "all" | "caller";
@@ -79,9 +81,9 @@ export const MEMBERS = [
   op("logout", "none", FAILS),
   op("openRegister", "none", FAILS),
   op("openLogin", "none", FAILS),
-  op("getPickerSources", "none", FAILS),
-  op("pickSource", "unchanged", FAILS),
-  op("cancelPickSource", "none", FAILS),
+  { ...op("getPickerSources", "none", FAILS), pickerOnly: true },
+  { ...op("pickSource", "unchanged", FAILS), pickerOnly: true },
+  { ...op("cancelPickSource", "none", FAILS), pickerOnly: true },
   op("focusWindow", "none", FAILS),
   op("openExternal", "unchanged", FAILS),
   op("startLocalStream", "record", OK_FALSE),

@@ -31,7 +31,12 @@ function registry(main: WindowPort | null, all: WindowPort[]) {
 
 describe("BridgeRegistry", () => {
   const own = fakeWindow(1);
-  const sender: BridgeSender = { window: own.window, page: own.page, frameUrl: `${site}/comunidade` };
+  const sender: BridgeSender = {
+    window: own.window,
+    page: own.page,
+    frameUrl: `${site}/comunidade`,
+    isMainFrame: true,
+  };
 
   it("serves only the client's own windows on an allowed origin, and logs the refusals", async () => {
     const { r, logger } = registry(own.window, [own.window]);
@@ -41,13 +46,15 @@ describe("BridgeRegistry", () => {
     for (const bad of [
       { ...sender, frameUrl: "https://evil.example/comunidade" },
       { ...sender, frameUrl: `${site}.evil.example/` },
-      { window: null, page: null, frameUrl: `${site}/comunidade` },
+      { window: null, page: null, frameUrl: `${site}/comunidade`, isMainFrame: true },
+      // A frame inside the client's own page, whatever it shows.
+      { ...sender, isMainFrame: false },
     ]) {
       await expect(r.dispatch(bad, "getConfig", undefined)).rejects.toThrow("forbidden_sender");
     }
     await expect(r.dispatch(sender, "noSuchOperation", undefined)).rejects.toThrow("unknown_operation");
     expect(ran).toBe(1);
-    expect(logger.lines.filter((l) => l.includes("bridge call refused"))).toHaveLength(3);
+    expect(logger.lines.filter((l) => l.includes("bridge call refused"))).toHaveLength(4);
   });
 
   it("applies each operation's failure policy", async () => {
@@ -120,5 +127,38 @@ describe("BridgeRegistry", () => {
     r.toAll("onGsiUpdate", { b: 2 });
     r.toPage(away.page, "onMatchBootProgress", { c: 3 });
     expect(away.pushed).toEqual([]);
+  });
+
+  it("answers the picker's members for the picker window's own page only", async () => {
+    const pickerUrl = "file:///opt/qm/picker.html";
+    const main = fakeWindow(1);
+    const picker = fakeWindow(2, false, pickerUrl);
+    const r = new BridgeRegistry({
+      logger: createMemoryLogger(),
+      isAllowedSender: (url) => url.startsWith(site + "/") || url === pickerUrl,
+      isPickerPage: (url) => url === pickerUrl,
+      mainWindow: () => main.window,
+      allWindows: () => [main.window, picker.window],
+    });
+    const ran: string[] = [];
+    for (const name of ["getPickerSources", "pickSource", "cancelPickSource", "getConfig"] as const)
+      r.register(name, () => void ran.push(name));
+    const fromMain = {
+      window: main.window,
+      page: main.page,
+      frameUrl: `${site}/comunidade`,
+      isMainFrame: true,
+    };
+    const fromPicker = { window: picker.window, page: picker.page, frameUrl: pickerUrl, isMainFrame: true };
+    for (const name of ["getPickerSources", "pickSource", "cancelPickSource"]) {
+      await expect(r.dispatch(fromMain, name, "screen:0:0")).rejects.toThrow("forbidden_sender");
+      // The main window showing the picker's file is still the main window.
+      await expect(r.dispatch({ ...fromMain, frameUrl: pickerUrl }, name, undefined)).rejects.toThrow(
+        "forbidden_sender",
+      );
+      await r.dispatch(fromPicker, name, "screen:0:0");
+    }
+    await r.dispatch(fromMain, "getConfig", undefined);
+    expect(ran).toEqual(["getPickerSources", "pickSource", "cancelPickSource", "getConfig"]);
   });
 });

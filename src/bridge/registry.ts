@@ -17,8 +17,10 @@ export type BridgeHandlers = Partial<Record<OperationName, BridgeHandler>>;
 
 export interface BridgeRegistryDeps {
   logger: Logger;
-  /** True when the calling frame's address is one the bridge serves (the site or the picker file). */
+  /** True when a top-level document at this address is one the bridge serves (the site or the picker file). */
   isAllowedSender(frameUrl: string): boolean;
+  /** True when the address is the picker's own page; without it the picker's members answer nobody. */
+  isPickerPage?(frameUrl: string): boolean;
   mainWindow(): WindowPort | null;
   allWindows(): WindowPort[];
 }
@@ -57,15 +59,29 @@ export class BridgeRegistry implements EventPush {
     return OPERATIONS.filter((m) => !this.handlers.has(m.name)).map((m) => m.name);
   }
 
+  /** The picker's members answer the picker window's own page, never the main window's. */
+  private isPickerSender(sender: BridgeSender): boolean {
+    const main = this.deps.mainWindow();
+    if (main !== null && sender.window === main) return false;
+    return this.deps.isPickerPage?.(sender.frameUrl) === true;
+  }
+
   /**
-   * Runs a page's call. Only the client's own windows showing an allowed origin are served;
-   * any other sender's call fails without running anything.
+   * Runs a page's call. Only the top-level documents of the client's own windows showing one of
+   * the pages the bridge serves are served, and the picker's members only for the picker; any
+   * other sender's call fails without running anything.
    */
   async dispatch(sender: BridgeSender, name: string, value: unknown): Promise<unknown> {
     const member = MEMBER_BY_NAME.get(name);
     const handler = member ? this.handlers.get(name) : undefined;
     if (!member || !handler) throw new Error(`unknown_operation: ${String(name).slice(0, 64)}`);
-    if (!sender.window || !sender.page || !this.deps.isAllowedSender(sender.frameUrl)) {
+    if (
+      !sender.window ||
+      !sender.page ||
+      sender.isMainFrame !== true ||
+      !this.deps.isAllowedSender(sender.frameUrl) ||
+      (member.pickerOnly === true && !this.isPickerSender(sender))
+    ) {
       this.deps.logger.warn("[guard]", "bridge call refused:", name, String(sender.frameUrl).slice(0, 200));
       throw new Error("forbidden_sender");
     }

@@ -46,7 +46,7 @@ import { waitForDevServer } from "./dev-server-wait";
 import { runQuitSequence, runReadySequence } from "./lifecycle";
 import { BACKGROUND_COLOR, windowBridgeHandlers } from "./main-window";
 import { createShell } from "./shell";
-import { isAllowedSender, isAllowedUrl } from "./navigation-rules";
+import { isAllowedSender, isMediaPageUrl, isPickerPage } from "./page-powers";
 import { refreshWebCache } from "./web-cache";
 import { updateBridgeHandlers } from "./updates/updates";
 import { createPrivateMatch } from "./private-match";
@@ -171,6 +171,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
   const registry: BridgeRegistry = new BridgeRegistry({
     logger,
     isAllowedSender: (frameUrl) => isAllowedSenderUrl(frameUrl),
+    isPickerPage: (frameUrl) => isPickerPage(frameUrl, paths.pickerFile),
     mainWindow: () => mainWindows.mainWindow(),
     allWindows: () => host.windows.all(),
   });
@@ -284,7 +285,8 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     clock,
     mainWindow: () => mainWindows.mainWindow(),
     windowIcon: () => mainWindows.windowIcon(),
-    isAllowedUrl: (url) => isAllowedUrl(url, serverUrl),
+    // Media, display capture, notifications and fullscreen: the site's own pages and call media.
+    isAllowedUrl: (url) => isMediaPageUrl(url, serverUrl, paths.pickerFile),
     pickerFile: paths.pickerFile,
     backgroundColor: BACKGROUND_COLOR,
   });

@@ -4,6 +4,13 @@
 export const DEFAULT_SERVER_URL = "https://vivareruvi.quillmoor.com.br";
 /** Its secondary address (pack downloads fall back to it; its pages are the site's own). */
 export const SECONDARY_SERVER_URL = "https://app.quillmoor.com.br";
+/**
+ * The community's own domain: its call media servers are hosts under it whose first label
+ * begins with "livekit".
+ */
+export const COMMUNITY_DOMAINS: readonly string[] = ["quillmoor.com.br"];
+/** The hosts of LiveKit's own cloud, which the site's calls may use for media. */
+export const LIVEKIT_CLOUD_DOMAIN = "livekit.cloud";
 /** The community's RustDesk rendezvous host, which RustDesk's logs are compared with. */
 export const RUSTDESK_COMMUNITY_HOST = new URL(DEFAULT_SERVER_URL).hostname;
 /** Where development builds find the development community server. */

@@ -292,6 +292,23 @@ describe("the navigation guard", () => {
     expect(w.loads).toEqual([]);
   });
 
+  it("tells the server's own pages by its whole origin, not by the text its address begins with", async () => {
+    const { w } = setup();
+    const lookalikes = [
+      `${SERVER}.attacker.example/conta`,
+      `${SERVER}:4443/conta`,
+      `${SERVER.replace("https:", "http:")}/conta`,
+      "https://livekit.attacker.example/sala",
+      "http://notlivekit.example/",
+      "file:///etc/passwd",
+    ];
+    for (const url of lookalikes) expect(w.pageNavigates(url)).toBe("deny");
+    await flush();
+    expect(w.loads).toEqual([]);
+    // A local file is no address for the system browser either.
+    expect(shell.opened).toEqual(lookalikes.slice(0, -1));
+  });
+
   it("new windows: sign-ins and foreign sites go outside, allowed addresses open inside", async () => {
     const { w } = setup();
     expect(w.pageOpensWindow("https://accounts.google.com/signin").verdict).toBe("deny");

@@ -48,6 +48,13 @@ function pageAddressPart(text: string): string {
   return url && url.origin !== "null" ? `${url.pathname}${url.search}${url.hash}` : text;
 }
 
+/** The address is on the server's own origin: scheme, host and port alike. */
+function onServerOrigin(text: string, serverUrl: string): boolean {
+  const url = parseUrl(text);
+  const server = parseUrl(serverUrl);
+  return url !== null && server !== null && url.origin !== "null" && url.origin === server.origin;
+}
+
 export interface NavigationGuardDeps {
   serverUrl: string;
   logger: Logger;
@@ -103,8 +110,8 @@ export function navigationHooksFor(
         return "deny";
       }
       if (isAllowedUrl(url, serverUrl)) return "allow";
-      // The text after SERVER_URL: a host name such as "comunidade.example" is no page path.
-      const rest = url.startsWith(serverUrl) ? url.slice(serverUrl.length) : null;
+      // A page of the server's own origin (compared whole, never as a prefix of the text).
+      const rest = onServerOrigin(url, serverUrl) ? pageAddressPart(url) : null;
       if (rest !== null && !rest.includes("/comunidade") && !rest.includes("/api/")) backToCommunity();
       else openExternal(url);
       return "deny";

@@ -1,9 +1,6 @@
-import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_SERVER_URL, SECONDARY_SERVER_URL } from "./build-config";
 import {
-  isAllowedSender,
   isAllowedUrl,
   isBlockedSection,
   isOAuthUrl,
@@ -50,8 +47,22 @@ describe("isAllowedUrl", () => {
     ["http://localhost", "http://127.0.0.1:80/comunidade", true],
     ["https://localhost", "http://127.0.0.1/comunidade", false],
     // call media, server media ports, outside content
-    [PROD, "wss://media-livekit.cloud.example/rtc", true],
-    [PROD, "https://sfu.LiveKit.io/x", true],
+    [PROD, "https://livekit.quillmoor.com.br/rtc", true],
+    [PROD, "wss://LiveKit-sfu.quillmoor.com.br/rtc", true],
+    [PROD, "https://livekit.comunidade.example.com.br/", true],
+    [PROD, "wss://projeto.livekit.cloud/rtc", true],
+    // a name that merely holds "livekit", a foreign domain, or plain http is no call media server
+    [PROD, "https://livekit.attacker.example/", false],
+    [PROD, "http://notlivekit.example/", false],
+    [PROD, "http://livekit.quillmoor.com.br/", false],
+    [PROD, "ws://livekit.quillmoor.com.br/rtc", false],
+    [PROD, "https://sfu.livekit.quillmoor.com.br/", false],
+    [PROD, "https://livekit.quillmoor.com.br.attacker.example/", false],
+    [PROD, "https://livekit.evilquillmoor.com.br/", false],
+    [PROD, "wss://media-livekit.cloud.example/rtc", false],
+    [PROD, "https://sfu.LiveKit.io/x", false],
+    [PROD, "https://livekit.cloud/", false],
+    [PROD, "https://x.livekit.cloud.attacker.example/", false],
     [PROD, "https://comunidade.example.com.br:8443/rtc", true],
     [PROD, "wss://comunidade.example.com.br:7881/", true],
     [PROD, "turn://comunidade.example.com.br:7881", true],
@@ -66,8 +77,11 @@ describe("isAllowedUrl", () => {
     [PROD, "https://evilsteamstatic.com/a.jpg", false],
     [PROD, "https://steam.tv/broadcast", true],
     [PROD, "https://www.steam.tv/broadcast", false],
+    [PROD, "http://cdn.jsdelivr.net/npm/x.js", false],
+    [PROD, "http://steam.tv/broadcast", false],
     // files, foreign sites, nonsense
-    [PROD, "file:///C:/Users/x/picker.html", true],
+    [PROD, "file:///C:/Users/x/picker.html", false],
+    [PROD, "file:///etc/passwd", false],
     [PROD, "https://example.org/", false],
     [PROD, "https://comunidade.example.com.br.evil.org/comunidade", false],
     [PROD, "not a url", false],
@@ -142,43 +156,5 @@ describe("isBlockedSection", () => {
   it("holds only on the server's own origin", () => {
     expect(isBlockedSection(`${SECONDARY_SERVER_URL}/conta`, PROD)).toBe(false);
     expect(isBlockedSection("https://example.org/conta", PROD)).toBe(false);
-  });
-});
-
-describe("isAllowedSender", () => {
-  const picker = path.resolve("/opt/qm/renderer/picker/picker.html");
-  const pickerUrl = pathToFileURL(picker).href;
-  it.each([
-    [`${PROD}/comunidade`, true],
-    [`${PROD}/conta`, true],
-    [`${SECONDARY_SERVER_URL}/qualquer`, true],
-    [`${DEFAULT_SERVER_URL}/`, true],
-    [pickerUrl, true],
-    [`${pickerUrl}#x`, true],
-    [pathToFileURL(path.resolve("/opt/qm/renderer/picker/other.html")).href, false],
-    ["file:///etc/passwd", false],
-    ["https://cdn.jsdelivr.net/x", false],
-    ["https://sfu.livekit.io/", false],
-    ["https://example.org/", false],
-    ["about:blank", false],
-    ["", false],
-  ])("%s → %s", (frameUrl, expected) => {
-    expect(isAllowedSender(frameUrl, PROD, picker)).toBe(expected);
-  });
-
-  it("serves the local pairing of the development server on any path, and no other port", () => {
-    expect(isAllowedSender("http://127.0.0.1:5174/conta", LOCAL, picker)).toBe(true);
-    expect(isAllowedSender("http://127.0.0.1:5175/comunidade", LOCAL, picker)).toBe(false);
-    expect(isAllowedSender("ws://127.0.0.1:5174/", LOCAL, picker)).toBe(false);
-  });
-
-  it.each([
-    "http://192.168.0.5:5174/comunidade",
-    "http://attacker.example:5174/",
-    "http://localhost.attacker.example:5174/",
-  ])("a foreign host on the development server's own port is no sender: %s", (frameUrl) => {
-    // Only the host differs from a local pairing: the port is the development server's.
-    expect(isAllowedSender(frameUrl, LOCAL, picker)).toBe(false);
-    expect(isAllowedSender(frameUrl.replace(/\/\/[^/:]+/, "//localhost"), LOCAL, picker)).toBe(true);
   });
 });

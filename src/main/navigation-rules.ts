@@ -4,7 +4,13 @@
 
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { DEFAULT_SERVER_URL, OUTSIDE_HOSTS, SECONDARY_SERVER_URL } from "./build-config";
+import {
+  COMMUNITY_DOMAINS,
+  DEFAULT_SERVER_URL,
+  LIVEKIT_CLOUD_DOMAIN,
+  OUTSIDE_HOSTS,
+  SECONDARY_SERVER_URL,
+} from "./build-config";
 
 /** Where pages of the site that the client does not serve are sent back to. */
 export const COMMUNITY_PATH = "/comunidade?desktop=1";
@@ -87,11 +93,12 @@ export function effectivePort(url: URL): string {
   return url.protocol === "https:" ? "443" : "80";
 }
 
-/** Both on local development hosts with the same effective port. */
+/** Both on local development hosts with the same scheme and effective port. */
 export function isLocalPairing(url: URL, serverUrl: string): boolean {
   const server = parseUrl(serverUrl);
   if (!server) return false;
   return (
+    url.protocol === server.protocol &&
     isLocalDevHost(url.hostname) &&
     isLocalDevHost(server.hostname) &&
     effectivePort(url) === effectivePort(server)
@@ -113,7 +120,8 @@ export function knownAppOrigins(serverUrl: string): string[] {
   return out;
 }
 
-function isAppAddress(url: URL, serverUrl: string): boolean {
+/** On a known app origin (scheme, host and port alike) or under local pairing. */
+export function isAppAddress(url: URL, serverUrl: string): boolean {
   return knownAppOrigins(serverUrl).includes(url.origin) || isLocalPairing(url, serverUrl);
 }
 
@@ -125,6 +133,23 @@ export function isCommunityPagePath(pathname: string): boolean {
 
 const isDomainOrSub = (host: string, domain: string): boolean =>
   host === domain || host.endsWith(`.${domain}`);
+
+/**
+ * A call media server: a host under the community's domains (or the server's own host) whose
+ * own first label begins with "livekit", or a host of LiveKit's cloud; over https (wss) only.
+ * A name that merely contains "livekit" elsewhere is someone else's.
+ */
+export function isCallMediaUrl(url: URL, serverUrl: string): boolean {
+  if (url.protocol !== "https:" && url.protocol !== "wss:") return false;
+  const host = url.hostname.toLowerCase().replace(/\.$/, "");
+  if (host.endsWith(`.${LIVEKIT_CLOUD_DOMAIN}`)) return true;
+  const dot = host.indexOf(".");
+  if (dot <= 0 || !host.startsWith("livekit")) return false;
+  const under = host.slice(dot + 1);
+  const server = parseUrl(serverUrl)?.hostname.toLowerCase();
+  const domains = server ? [...COMMUNITY_DOMAINS, server] : COMMUNITY_DOMAINS;
+  return domains.some((d) => isDomainOrSub(under, d));
+}
 
 function isServerMediaAddress(url: URL, serverUrl: string): boolean {
   const server = parseUrl(serverUrl);
@@ -140,16 +165,26 @@ function isOutsideContentHost(host: string): boolean {
   );
 }
 
-/** May the main window (or a window it opens) show this address? */
+/** The picker page's own file (query and fragment aside). */
+export function isPickerFileUrl(url: URL, pickerFile: string): boolean {
+  if (url.protocol !== "file:" || !pickerFile) return false;
+  const bare = new URL(url.href);
+  bare.hash = "";
+  bare.search = "";
+  return bare.href === pathToFileURL(path.resolve(pickerFile)).href;
+}
+
+/**
+ * May the main window (or a window it opens) show this address when its page goes there? Never
+ * a local file (the client loads the picker's page itself); outside hosts over https only.
+ */
 export function isAllowedUrl(text: string, serverUrl: string): boolean {
   const url = parseUrl(text);
-  if (!url) return false;
-  if (url.protocol === "file:") return true;
+  if (!url || url.protocol === "file:") return false;
   if (isAppAddress(url, serverUrl)) return isCommunityPagePath(url.pathname);
-  const host = url.hostname.toLowerCase();
-  if (host.includes("livekit")) return true;
+  if (isCallMediaUrl(url, serverUrl)) return true;
   if (isServerMediaAddress(url, serverUrl)) return true;
-  return isOutsideContentHost(host);
+  return url.protocol === "https:" && isOutsideContentHost(url.hostname.toLowerCase());
 }
 
 /** An outside sign-in page (Twitch, Google, Steam): it runs in the system browser. */
@@ -180,20 +215,4 @@ export function isBlockedSection(text: string, serverUrl: string): boolean {
   const url = parseUrl(text);
   if (!url || url.origin !== originOf(serverUrl)) return false;
   return BLOCKED_SECTION_PREFIXES.some((p) => url.pathname.startsWith(p));
-}
-
-/**
- * May a page at this frame address use the bridge? The site on its known origins or under
- * local pairing (any path), and the picker page's own file.
- */
-export function isAllowedSender(frameUrl: string, serverUrl: string, pickerFile: string): boolean {
-  const url = parseUrl(frameUrl);
-  if (!url) return false;
-  if (url.protocol === "file:") {
-    url.hash = "";
-    url.search = "";
-    return url.href === pathToFileURL(path.resolve(pickerFile)).href;
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return false;
-  return isAppAddress(url, serverUrl);
 }

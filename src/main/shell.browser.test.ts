@@ -18,7 +18,7 @@ import { createMemoryLogger } from "../shared/logger";
 import { createApiClient } from "../server-api/api-client";
 import { createSignIn, signInBridgeHandlers, type SignIn } from "../server-api/sign-in";
 import { createMainWindowController, windowBridgeHandlers, type MainWindowController } from "./main-window";
-import { isAllowedSender } from "./navigation-rules";
+import { isAllowedSender } from "./page-powers";
 
 const repoRoot = path.resolve(__dirname, "../..");
 

@@ -180,6 +180,8 @@ export interface BridgeSender {
   window: WindowPort | null;
   page: PagePort | null;
   frameUrl: string;
+  /** The call came from the page's top-level document, not from a frame inside it. */
+  isMainFrame: boolean;
 }
 
 export type BridgeDispatch = (sender: BridgeSender, operation: string, value: unknown) => Promise<unknown>;

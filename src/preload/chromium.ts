@@ -10,7 +10,10 @@ const scope = globalThis as unknown as Record<string, unknown>;
 const invoke = scope.__qmInvoke as Binding | undefined;
 const send = scope.__qmSend as Binding | undefined;
 
-if (typeof invoke === "function" && typeof send === "function" && !("qmDesktop" in scope)) {
+// Only the page's top-level document gets the object; the client answers no frame's calls.
+const isTopLevel = (globalThis as unknown as { top?: unknown }).top === globalThis;
+
+if (isTopLevel && typeof invoke === "function" && typeof send === "function" && !("qmDesktop" in scope)) {
   let receiver: ((event: string, payload: unknown) => void) | null = null;
   const api = createQmDesktop({
     invoke: (operation, value) => invoke(operation, value),

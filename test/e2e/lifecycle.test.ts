@@ -19,6 +19,7 @@ describe("one client per user", () => {
         window: first.client.mainWindow(),
         page: first.client.mainWindow()!.page,
         frameUrl: `${server.url}/login`,
+        isMainFrame: true,
       },
       "setSettings",
       { minimizeToTray: false },

@@ -172,6 +172,22 @@ describe("a private match through the client's page", () => {
     expect(cs2Events(doubles.dir).some((e) => e.event === "cmd" && e.cmd === "say ola")).toBe(true);
   });
 
+  it.each([
+    ["meta load \\\\host\\share\\x"],
+    ["css_plugins load C:/x.dll"],
+    ["say oi; CON_LOGFILE ../../../x.log"],
+  ])("refuses %j from the page and the server never sees it", async (line) => {
+    const before = cs2Events(doubles.dir).length;
+    const answer = await call(page, "matchDedicatedExec", line);
+    expect(answer).toMatchObject({ ok: false, error: "command_refused" });
+    expect(String(answer.hint)).toContain(String(answer.command));
+    // A command that does go through is seen after it: the refused one never was.
+    await call(page, "matchDedicatedExec", "say depois");
+    const seen = cs2Events(doubles.dir).slice(before);
+    expect(seen.some((e) => e.event === "cmd" && e.cmd === "say depois")).toBe(true);
+    expect(JSON.stringify(seen)).not.toMatch(/meta|css_plugins|con_logfile/i);
+  });
+
   it("joins the own server on this machine", async () => {
     const joined = await call(page, "matchConnect", { host: "203.0.113.5", port: 27099, password: "pw" });
     expect(joined).toMatchObject({ ok: true, connectString: `password pw; connect 127.0.0.1:${port}` });

@@ -24,9 +24,10 @@ describe("sharing operations of the page", () => {
       capture: { quality: "1080", fps: 60 },
     });
     expect(await call(page, "setShareAudioMode", "System")).toEqual({ ok: true, mode: "system" });
-    expect(await call(page, "getPickerSources")).toEqual([]);
-    expect(await call(page, "pickSource", "screen:0:0")).toEqual({ ok: false });
-    expect(await call(page, "cancelPickSource")).toEqual({ ok: true });
+    // The picker's members answer the picker window only.
+    await expect(call(page, "getPickerSources")).rejects.toThrow("forbidden_sender");
+    await expect(call(page, "pickSource", "screen:0:0")).rejects.toThrow("forbidden_sender");
+    await expect(call(page, "cancelPickSource")).rejects.toThrow("forbidden_sender");
     expect(await call(page, "ensureSpeakersUnmuted")).toEqual({ ok: true, skipped: true });
   });
 

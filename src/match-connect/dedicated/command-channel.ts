@@ -9,6 +9,7 @@ import type { Clock } from "../../shared/clock";
 import { asText } from "../../shared/lenient";
 import { readCmdAck, writeCmdFile, type CommandAck } from "../../match-server-mods/plugin-files";
 import { cleanPageText } from "../page-text";
+import { commandRefusedHint, refusedConsoleCommand } from "./console-guard";
 
 export const ACK_POLL_MS = 90;
 /**
@@ -41,6 +42,7 @@ export type ExecResult =
       hint?: string;
     }
   | { ok: false; error: "plugin_no_ack"; hint: string; seq: number; cmds: string[] }
+  | { ok: false; error: "command_refused"; command: string; hint: string; message: string }
   | { ok: false; error: "empty" | "dedicated_not_running" | "no_cfg" | "command_too_long" | "plugin_busy" };
 
 export interface CommandChannelDeps {
@@ -193,8 +195,15 @@ export function createCommandChannel(deps: CommandChannelDeps) {
 
   /** Sends the lines as one batch; waits up to `waitMs` for the plugin's answer (0: not at all). */
   async function execMany(commands: unknown, waitMs = 2500): Promise<ExecResult> {
-    const list = Array.isArray(commands) ? commands : [commands];
-    const cmds = list.map((c) => cleanPageText(asText(c)).trim()).filter((c) => c !== "");
+    const list = (Array.isArray(commands) ? commands : [commands]).map((c) => asText(c));
+    // One refused line keeps the whole batch from the server.
+    for (const line of list) {
+      const refused = refusedConsoleCommand(line);
+      if (!refused) continue;
+      const hint = commandRefusedHint(refused.command);
+      return { ok: false, error: "command_refused", command: refused.command, hint, message: hint };
+    }
+    const cmds = list.map((c) => cleanPageText(c).trim()).filter((c) => c !== "");
     if (cmds.length === 0) return { ok: false, error: "empty" };
     if (!deps.isAlive()) return { ok: false, error: "dedicated_not_running" };
     const cfgDir = deps.cfgDir();

@@ -6,7 +6,7 @@
 
 import os from "node:os";
 import path from "node:path";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type BrowserContext, type Frame, type Page } from "playwright-core";
 import type {
   AppPort,
   BeforeQuitListener,
@@ -121,10 +121,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     }
   };
 
-  const senderOf = (page: Page, frameUrl: string): BridgeSender => {
-    const window = windows?.windowOf(page) ?? null;
+  const senderOf = (source: { page: Page; frame: Frame }): BridgeSender => {
+    const window = windows?.windowOf(source.page) ?? null;
     const own = window && (window.role === "main" || window.role === "picker") ? window : null;
-    return { window: own, page: own?.page ?? null, frameUrl };
+    // The bindings reach every frame of the page; only its top-level document is a sender.
+    const isMainFrame = source.frame === source.page.mainFrame();
+    return { window: own, page: own?.page ?? null, frameUrl: source.frame.url(), isMainFrame };
   };
 
   const launch = async (): Promise<void> => {
@@ -146,10 +148,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     const bridgePage = async (page: Page): Promise<void> => {
       await page.exposeBinding("__qmInvoke", (source, operation: unknown, value: unknown) => {
         if (!dispatch) throw new Error("bridge_not_ready");
-        return dispatch(senderOf(source.page, source.frame.url()), String(operation), value);
+        return dispatch(senderOf(source), String(operation), value);
       });
       await page.exposeBinding("__qmSend", (source, operation: unknown, value: unknown) => {
-        dispatch?.(senderOf(source.page, source.frame.url()), String(operation), value).catch(() => {});
+        dispatch?.(senderOf(source), String(operation), value).catch(() => {});
       });
       await page.addInitScript({ content: options.pageBridgeScript });
     };

@@ -20,12 +20,16 @@ function messageOf(error: unknown): string {
 export function senderOf(windows: ElectronWindows, event: IpcMainEvent | IpcMainInvokeEvent): BridgeSender {
   const window = windows.bridgeWindowOf(event.sender);
   let frameUrl = "";
+  let isMainFrame = false;
   try {
-    frameUrl = event.senderFrame?.url ?? "";
+    const frame = event.senderFrame;
+    frameUrl = frame?.url ?? "";
+    // The page's own top-level document: a frame inside it (sandboxed or not) has a parent.
+    isMainFrame = frame !== null && frame !== undefined && frame.parent === null;
   } catch {
     /* the frame is gone: no address */
   }
-  return { window, page: window?.page ?? null, frameUrl };
+  return { window, page: window?.page ?? null, frameUrl, isMainFrame };
 }
 
 export function createElectronBridge(windows: ElectronWindows): BridgeTransport {

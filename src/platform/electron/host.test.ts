@@ -372,7 +372,7 @@ describe("bridge transport", () => {
   it("resolves the client's own window and the calling frame", async () => {
     const { port, native, calls, invoke } = served();
     const answer = await invoke(
-      { sender: native.webContents, senderFrame: { url: "https://site/comunidade" } },
+      { sender: native.webContents, senderFrame: { url: "https://site/comunidade", parent: null } },
       "getConfig",
       undefined,
     );
@@ -381,6 +381,23 @@ describe("bridge transport", () => {
     expect(sender.window).toBe(port);
     expect(sender.page).toBe(port.page);
     expect(sender.frameUrl).toBe("https://site/comunidade");
+    expect(sender.isMainFrame).toBe(true);
+  });
+
+  it("tells a frame inside the page (a sandboxed one too) from the page itself", async () => {
+    const { native, calls, invoke } = served();
+    const top = { url: "https://site/comunidade", parent: null };
+    await invoke(
+      { sender: native.webContents, senderFrame: { url: "https://site/uploads/x.html", parent: top } },
+      "getSavedCreds",
+      undefined,
+    );
+    await invoke(
+      { sender: native.webContents, senderFrame: { url: "", parent: top } },
+      "getSavedCreds",
+      undefined,
+    );
+    expect(calls.map(([sender]) => sender.isMainFrame)).toEqual([false, false]);
   });
 
   it.each([
@@ -389,7 +406,7 @@ describe("bridge transport", () => {
   ])("gives no window for %s", async (_label, contentsOf) => {
     const { calls, invoke } = served();
     await invoke({ sender: contentsOf(), senderFrame: null }, "getConfig", undefined);
-    expect(calls[0]![0]).toEqual({ window: null, page: null, frameUrl: "" });
+    expect(calls[0]![0]).toEqual({ window: null, page: null, frameUrl: "", isMainFrame: false });
   });
 
   it("carries a handler's failure message as it stands, and one-way messages too", async () => {
@@ -405,6 +422,59 @@ describe("bridge transport", () => {
       ["failing", {}],
       ["voiceLog", { event: "x", data: {} }],
     ]);
+  });
+});
+
+describe("the bridge through the Electron host, for the site's own pages only", () => {
+  const SITE = "https://vivareruvi.quillmoor.com.br";
+  const PICKER = "/app/dist/picker.html";
+
+  async function served() {
+    const { BridgeRegistry } = await import("../../bridge/registry");
+    const { isAllowedSender, isPickerPage } = await import("../../main/page-powers");
+    const host = newHost();
+    const main = host.windows.create({ role: "main", title: "QuillMoor Vivareruvi", show: false });
+    const mainContents = (fake.FakeWindow.all.at(-1) as FakeWindow).webContents;
+    host.windows.create({ role: "picker", title: "Compartilhar tela", show: false });
+    const pickerContents = (fake.FakeWindow.all.at(-1) as FakeWindow).webContents;
+    const registry = new BridgeRegistry({
+      logger: { info: () => {}, warn: () => {}, error: () => {} },
+      isAllowedSender: (url) => isAllowedSender(url, SITE, PICKER),
+      isPickerPage: (url) => isPickerPage(url, PICKER),
+      mainWindow: () => main,
+      allWindows: () => host.windows.all(),
+    });
+    registry.registerAll({
+      getSavedCreds: () => ({ username: "ana", password: "s3nha" }),
+      getPickerSources: () => [],
+    });
+    host.bridge.serve((sender, operation, value) => registry.dispatch(sender, operation, value));
+    const invoke = fake.ipcHandlers.get(INVOKE_CHANNEL)!;
+    return { mainContents, pickerContents, invoke };
+  }
+
+  const top = (url: string) => ({ url, parent: null });
+  const framed = (url: string) => ({ url, parent: top(`${SITE}/comunidade`) });
+
+  it.each([
+    ["main", top(`${SITE}/comunidade`), "getSavedCreds", true],
+    ["main", top(`${SITE}/uploads/x.html`), "getSavedCreds", false],
+    ["main", top(`${SITE}/api/x`), "getSavedCreds", false],
+    ["main", top("https://livekit.attacker.example/"), "getSavedCreds", false],
+    ["main", top("http://vivareruvi.quillmoor.com.br/comunidade"), "getSavedCreds", false],
+    ["main", framed(`${SITE}/uploads/x.html`), "getSavedCreds", false],
+    ["main", framed(`${SITE}/comunidade`), "getSavedCreds", false],
+    ["main", top("file:///etc/passwd"), "getSavedCreds", false],
+    ["main", top(`${SITE}/comunidade`), "getPickerSources", false],
+    ["picker", top(`file://${PICKER}`), "getPickerSources", true],
+    ["picker", framed(`file://${PICKER}`), "getPickerSources", false],
+  ])("from the %s window, %j asking %s is answered: %s", async (role, senderFrame, operation, answered) => {
+    const { mainContents, pickerContents, invoke } = await served();
+    const sender = role === "main" ? mainContents : pickerContents;
+    const answer = (await invoke({ sender, senderFrame }, operation, undefined)) as { ok: boolean };
+    expect(answer.ok ? "answered" : answer).toEqual(
+      answered ? "answered" : { ok: false, error: "forbidden_sender" },
+    );
   });
 });
 
@@ -606,11 +676,11 @@ describe("a display-media request through the picker", () => {
 describe("permission policy of the community session", () => {
   async function installed() {
     const { setupDisplayMedia } = await import("../../sharing/display-media");
-    const { isAllowedUrl } = await import("../../main/navigation-rules");
+    const { isMediaPageUrl } = await import("../../main/page-powers");
     const host = newHost();
     setupDisplayMedia({
       displayMedia: host.displayMedia,
-      isAllowedUrl: (url) => isAllowedUrl(url, "https://site"),
+      isAllowedUrl: (url) => isMediaPageUrl(url, "https://site", "/app/picker.html"),
       picker: { chooseCaptureSource: async () => Promise.reject(new Error("unused")) },
       guard: { notifyRestoreVoiceAudio: () => {}, startVoiceUnmuteWatch: () => {}, setShareActive: () => {} },
       voice: { event: () => {}, warn: () => {} },
@@ -646,6 +716,18 @@ describe("permission policy of the community session", () => {
     ["media", "https://ads.example/embed", false, [false]],
     ["display-capture", "https://ads.example/embed", false, [false]],
     ["fullscreen", "https://ads.example/embed", false, [false]],
+    ["media", "https://livekit.quillmoor.com.br/sala", false, [true]],
+    ["media", "https://sala.livekit.cloud/", false, [true]],
+    ["media", "https://livekit.attacker.example/", true, [false]],
+    ["media", "http://notlivekit.example/", true, [false]],
+    ["display-capture", "http://livekit.quillmoor.com.br/", false, [false]],
+    ["notifications", "https://site/uploads/x.html", true, [false]],
+    ["media", "https://site/uploads/x.html", false, [false]],
+    ["fullscreen", "https://site/api/echo", true, [false]],
+    ["media", "http://site/comunidade", true, [false]],
+    ["media", "https://site:8443/comunidade", true, [false]],
+    ["media", "file:///etc/passwd", true, [false]],
+    ["media", "file:///app/picker.html", true, [true]],
   ])("a request for %s from %s (main frame %s) is answered %j", async (permission, url, main, answers) => {
     const { ask } = await installed();
     expect(ask(permission, url, main)).toEqual(answers);

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createTestChromiumHost, removeQuietly } from "../../../test/e2e/helpers";
 import { fakeScreen, solidPng } from "../../../test/fake-host";
 import { BridgeRegistry } from "../../bridge/registry";
-import { isAllowedSender } from "../../main/navigation-rules";
+import { isAllowedSender, isPickerPage } from "../../main/page-powers";
 import type { ChromiumHost } from "../../platform/chromium/host";
 import type { DisplayMediaHandler, DisplaySource } from "../../platform/ports";
 import { systemClock } from "../../shared/clock";
@@ -86,6 +86,7 @@ beforeAll(async () => {
   const registry = new BridgeRegistry({
     logger,
     isAllowedSender: (frameUrl) => isAllowedSender(frameUrl, SERVER, pickerFile),
+    isPickerPage: (frameUrl) => isPickerPage(frameUrl, pickerFile),
     mainWindow: () => null,
     allWindows: () => host.windows.all(),
   });
