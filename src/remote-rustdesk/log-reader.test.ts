@@ -57,7 +57,10 @@ describe("reading the logs in their real places", () => {
 
   it("reads the live log of a folder, however new a rotated one looks; else the newest rotated one", () => {
     put("server/rustdesk_r2024-05-18_21-34-15.log", fixture("logs", "win-user-rendezvous-retry-socks.log"));
-    const live = put("server/RustDesk_rCURRENT.log", "[x] INFO start rendezvous mediator of hbbs.example.net\n");
+    const live = put(
+      "server/RustDesk_rCURRENT.log",
+      "[x] INFO start rendezvous mediator of hbbs.example.net\n",
+    );
     expect(createLogReader(logDir).saysPublicServer(OURS)).toBe(false);
     put("server/rustdesk_r2099-01-01_00-00-00.log", fixture("logs", "win-user-rendezvous-retry-socks.log"));
     expect(createLogReader(logDir).saysPublicServer(OURS)).toBe(false);

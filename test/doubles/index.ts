@@ -24,12 +24,16 @@ export interface DoubleRule {
   runScript?: boolean;
   /** powershell.exe with runScript: every elevation prompt is refused. */
   refuseElevation?: boolean;
-  /** rustdesk.exe: the ID that --get-id prints once a server is configured. */
+  /** rustdesk.exe: the ID that --get-id prints ("" prints none). */
   id?: string;
   /** rustdesk.exe: false makes --silent-install install nothing. */
   install?: boolean;
-  /** rustdesk.exe --connect: a line the connect window logs after its attempt. */
-  connectLog?: string;
+  /** rustdesk.exe: the service keeps its configuration whatever --config and --option say. */
+  revertConfig?: boolean;
+  /** rustdesk.exe --password: prints "Done!" but the service keeps no password. */
+  dropPassword?: boolean;
+  /** rustdesk.exe --connect: the other machines a viewer can reach. */
+  peers?: { id: string; password: string; server: string; key: string; online?: boolean }[];
   /** powershell.exe: really extract the archive its Expand-Archive command names. */
   expandArchive?: boolean;
   /** Written to standard error before anything else (a program that prints, then runs on). */
