@@ -274,7 +274,7 @@ describe("hostile server values", () => {
   ])("reach RustDesk exactly, through %s", async (_label, service) => {
     const hostile = {
       idServer: `h'"\\$(x)&#%+ção:21116`,
-      key: `k'"\\$(y)&#%+т`,
+      key: `k'"\\$(y)\u0000&#%+т`,
       relayServer: `r'"$(z)😀:21117`,
     };
     const answer = { id_server: hostile.idServer, key: hostile.key, relay_server: hostile.relayServer };
