@@ -20,7 +20,7 @@ export interface DoubleRule {
   udpTable?: boolean;
   /** Prints the standard-input lines holding one of the arguments' words; exits 1 when none does (findstr). */
   filter?: boolean;
-  /** powershell.exe: play the script named after -File (its Start-Process lines run). */
+  /** powershell.exe: play the script after -EncodedCommand or -File (its Start-Process lines run). */
   runScript?: boolean;
   /** powershell.exe with runScript: every elevation prompt is refused. */
   refuseElevation?: boolean;
