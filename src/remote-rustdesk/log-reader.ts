@@ -185,9 +185,12 @@ export function connectFailed(tail: string): boolean {
   );
 }
 
-/** The viewer's session is open once the host's peer information has come (after the login). */
+/**
+ * The viewer's session is open once the host's peer information has come, which the host sends
+ * only after the login (RustDesk logs "handle_peer_info :PeerInfo { … }").
+ */
 export function sessionOpened(tail: string): boolean {
-  return /handle_peer_info\s*:/i.test(tail);
+  return /peer_?info\b/i.test(tail);
 }
 
 /** True when the last mediator line names the given rendezvous server. */

@@ -4,6 +4,7 @@ import { parse } from "smol-toml";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Scenario } from "../../test/doubles";
 import { createManualClock } from "../../test/fixtures/manual-clock";
+import { withoutRoot } from "../../test/fixtures/without-root";
 import { OPTIONS, rustdeskOver } from "../../test/fixtures/rustdesk-client";
 import { createRustdeskRig, fixture, waitFor, type RustdeskRig } from "../../test/fixtures/rustdesk-rig";
 import { MARKER_FILE } from "./config-files";
@@ -210,6 +211,23 @@ describe("bringing the service online", () => {
       expect(await rd.configureAndGetId(OPTIONS)).toMatchObject({ ok: true, configured: false });
     },
   );
+
+  it("where the user may not read the service's folder, reads the copy its tray keeps", async () => {
+    const r = setUp(ACCEPT);
+    r.install();
+    const rd = rustdeskOver(r);
+    const { target } = await rd.applyServerAndOnline(OPTIONS);
+    // Every folder down to the user's files open to the user; the service's profile closed.
+    for (let dir = r.configDir; dir.startsWith(r.home); dir = path.dirname(dir)) fs.chmodSync(dir, 0o755);
+    fs.chmodSync(path.join(r.home, "Windows", "ServiceProfiles"), 0o700);
+    expect(withoutRoot(() => rd.held(target).holdsOurServer(OPTIONS))).toBe(true);
+    fs.writeFileSync(
+      path.join(r.configDir, "RustDesk2.toml"),
+      fixture("config", "RustDesk2.public-server-default.toml"),
+    );
+    expect(withoutRoot(() => rd.held(target).holdsOurServer(OPTIONS))).toBe(false);
+    fs.chmodSync(path.join(r.home, "Windows", "ServiceProfiles"), 0o755);
+  });
 
   it("fails with rustdesk_config_write_failed without a key, before any prompt", async () => {
     const r = setUp(ACCEPT);
