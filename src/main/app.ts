@@ -32,11 +32,13 @@ import { localStreamBridgeHandlers } from "../local-stream/bridge";
 import { createLocalStreamService } from "../local-stream/stream";
 import { createSettingsStore, currentBrandName } from "../settings/settings-store";
 import { systemClock, type Clock } from "../shared/clock";
-import { createLogger, type Logger } from "../shared/logger";
+import { createLogFile, LOG_FOLDER } from "../shared/log-file";
+import { createLogger, teeLogger, type Logger } from "../shared/logger";
 import { errorMessage } from "../shared/lenient";
 import { APP_USER_MODEL_ID, RUSTDESK_COMMUNITY_HOST } from "./build-config";
 import { chosenUserDataFolder, readFlags, resolveServerUrl, resolveUpdateFeedUrl } from "./config";
 import { installCrashGuards } from "./crash-guards";
+import { createLogMask } from "./log-mask";
 import { waitForDevServer } from "./dev-server-wait";
 import { runQuitSequence, runReadySequence } from "./lifecycle";
 import { BACKGROUND_COLOR, windowBridgeHandlers } from "./main-window";
@@ -95,7 +97,13 @@ const ENGINE_SWITCHES: readonly [string, string?][] = [
 export function startClient(host: Host, paths: ClientPaths, options: ClientOptions = {}): Client | null {
   const env = options.env ?? process.env;
   const clock = options.clock ?? systemClock;
-  const logger = options.logger ?? createLogger();
+  const consoleLogger = options.logger ?? createLogger();
+  // Every line also goes to logs/main.log in the user-data folder, once that folder is chosen.
+  const logFile = createLogFile({
+    mask: createLogMask(env),
+    onError: (error) => consoleLogger.warn("[desktop] log file failed:", errorMessage(error)),
+  });
+  const logger = teeLogger(consoleLogger, (line) => logFile.write(line));
   const { app } = host;
 
   // 1. Engine switches, before the engine initialises.
@@ -126,9 +134,13 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     }
   }
   const userDataDir = app.getPath("userData");
+  logFile.open(path.join(userDataDir, LOG_FOLDER));
 
   // 3. Crash guards.
-  if (options.installGuards ?? true) installCrashGuards(process, logger);
+  if (options.installGuards ?? true) {
+    installCrashGuards(process, logger, () => logFile.flushSync());
+    process.once("exit", () => logFile.flushSync());
+  }
 
   // 4–6. Server address, update feed, update client.
   const isPackaged = app.isPackaged;
@@ -352,7 +364,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
       () => gsiListener.stopServer(),
       // A running private-match server and its tunnel end with the client.
       () => privateMatch.stopForQuit(),
-    ]);
+    ]).finally(() => logFile.flush());
   });
 
   // Without a tray icon nothing could bring a window back: the last one closing is a quit.

@@ -51,12 +51,10 @@ describe("the scripts", () => {
     expect(windowsArg(value)).toBe(expected);
   });
 
-  it("a hostile value stays inside its single-quoted literal", () => {
-    const { skeleton, values } = splitPsLiterals(
-      elevatedRustdeskScript(`C:\\${HOSTILE}\\RustDesk.exe`, [["--password", HOSTILE]]),
-    );
-    expect(skeleton).not.toMatch(/Stop-Computer|\$\(/);
-    expect(values[0]).toBe(`C:\\${HOSTILE}\\RustDesk.exe`);
+  it("a hostile value stays inside its literals, written in ASCII", () => {
+    const script = elevatedRustdeskScript(`C:\\${HOSTILE}\\RustDesk.exe`, [["--password", HOSTILE]]);
+    expect(splitPsLiterals(script).skeleton).not.toMatch(/Stop-Computer|\$\(/);
+    expect(/^[\x20-\x7e\r\n]*$/.test(script)).toBe(true);
   });
 });
 

@@ -5,7 +5,8 @@
 // can change it while the prompt waits, and no code page reads it. The unelevated PowerShell
 // asks for the prompt with `Start-Process -Verb RunAs -PassThru` and waits for that one process
 // with WaitForExit: `Start-Process -Wait` would also wait for every program it starts in turn
-// (an installer's service and tray never end).
+// (an installer's service and tray never end). Outside values enter as ASCII-only literals (with
+// `[char]` codes for everything else), so the text reads the same to every reader.
 
 import { startProcess } from "../platform/process";
 import type { Clock } from "./clock";
@@ -29,10 +30,37 @@ const POWERSHELL_FLAGS = [
 ];
 
 /**
+ * A value as a PowerShell expression of ASCII text only: `'text'`, or `('a'+[char]0x0451+'b')`.
+ * Line breaks and the typographic quotes PowerShell takes for single quotes never stand raw in
+ * the script, so every reader of the text (PowerShell in any code page, a grammar) sees one string.
+ */
+export function psAsciiValue(value: string): string {
+  const parts: string[] = [];
+  let run = "";
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if (code >= 0x20 && code < 0x7f) {
+      run += value[i];
+      continue;
+    }
+    if (run) parts.push(psLiteral(run));
+    run = "";
+    parts.push(`[char]0x${code.toString(16).padStart(4, "0")}`);
+  }
+  if (run || parts.length === 0) parts.push(psLiteral(run));
+  if (parts.length === 1 && run === value) return parts[0] ?? "''";
+  // A text first, so that `+` joins texts and never adds two character codes.
+  if (!parts[0]?.startsWith("'")) parts.unshift("''");
+  return `(${parts.join("+")})`;
+}
+
+/**
  * One argument of a Windows command line, quoted so that the program's argument parser reads
  * back exactly the value: no character of it can end the argument, split it or add another.
+ * A NUL is refused: Windows would end the whole command line there.
  */
 export function windowsArg(value: string): string {
+  if (value.includes("\0")) throw new Error("nul_argument: um argumento não pode levar NUL");
   if (value !== "" && !/[\s"]/.test(value)) return value;
   let out = '"';
   let slashes = 0;
@@ -59,13 +87,14 @@ export function commandLineLength(exe: string, args: readonly string[]): number 
 }
 
 /**
- * `Start-Process` of a program whose arguments are one command line, quoted by the Windows rules,
- * then a wait for that process alone. `verb` "RunAs" asks for the prompt.
+ * `Start-Process` of a program with its arguments, each quoted by the Windows rules, then a wait
+ * for that process alone. `runAs` asks for the prompt.
  */
 export function startAndWaitLines(exe: string, args: readonly string[], runAs: boolean): string[] {
-  const list = args.length ? ` -ArgumentList ${psLiteral(args.map(windowsArg).join(" "))}` : "";
+  // Start-Process joins the list with blanks into the program's command line.
+  const list = args.length ? ` -ArgumentList ${args.map((a) => psAsciiValue(windowsArg(a))).join(",")}` : "";
   return [
-    `$p = Start-Process -FilePath ${psLiteral(exe)}${list}${runAs ? " -Verb RunAs" : ""} -PassThru -WindowStyle Hidden`,
+    `$p = Start-Process -FilePath ${psAsciiValue(exe)}${list}${runAs ? " -Verb RunAs" : ""} -PassThru -WindowStyle Hidden`,
     // Asking for the handle now keeps the exit code readable after the process has ended.
     "$null = $p.Handle",
     "$p.WaitForExit()",

@@ -184,3 +184,31 @@ export async function createTestChromiumHost(
   });
   return { host, home };
 }
+
+/**
+ * What a page's getDisplayMedia (in the page itself, or in a same-origin frame of it) comes to:
+ * the error's name and message, "granted", or "open" when nothing answered within `limitMs`.
+ */
+export function displayMediaOutcome(page: Page, inFrame = false, limitMs = 10_000): Promise<string> {
+  return page.evaluate(
+    async ({ inFrame, limitMs }) => {
+      let scope: Window = window;
+      if (inFrame) {
+        const frame = document.createElement("iframe");
+        frame.src = "about:blank";
+        document.body.append(frame);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        scope = frame.contentWindow as Window;
+      }
+      const asked = scope.navigator.mediaDevices.getDisplayMedia({ video: true, audio: true }).then(
+        () => "granted",
+        (error: DOMException) => `${error.name}: ${error.message}`,
+      );
+      return Promise.race([
+        asked,
+        new Promise<string>((resolve) => setTimeout(() => resolve("open"), limitMs)),
+      ]);
+    },
+    { inFrame, limitMs },
+  );
+}
