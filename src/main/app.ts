@@ -30,6 +30,9 @@ import { gameAudioBridgeHandlers } from "../game-audio-capture/bridge";
 import { createAudioCaptureService } from "../game-audio-capture/service";
 import { localStreamBridgeHandlers } from "../local-stream/bridge";
 import { createLocalStreamService } from "../local-stream/stream";
+import { createStreamConsent } from "../local-stream/stream-consent";
+import { createRemoteHostConsent } from "../remote-rustdesk/host-consent";
+import { createConsent } from "../shared/consent";
 import { createSettingsStore, currentBrandName } from "../settings/settings-store";
 import { systemClock, type Clock } from "../shared/clock";
 import { createLogFile, LOG_FOLDER } from "../shared/log-file";
@@ -47,6 +50,7 @@ import { isAllowedSender, isAllowedUrl } from "./navigation-rules";
 import { refreshWebCache } from "./web-cache";
 import { updateBridgeHandlers } from "./updates/updates";
 import { createPrivateMatch } from "./private-match";
+import type { GamePortRange } from "../match-connect/dedicated/game-port";
 
 export interface ClientPaths {
   /** The installed client's resource files (cs2-plugin, rustdesk, ffmpeg, match-packs). */
@@ -65,6 +69,8 @@ export interface ClientOptions {
   logger?: Logger;
   /** The clock of remote help's fixed waits and elevation limits (tests run it faster). */
   remoteClock?: Clock;
+  /** The ports a page may name for the private-match server (tests widen the game's own). */
+  gamePorts?: GamePortRange;
   /** Install the process-wide crash guards (the real client); tests keep their own. */
   installGuards?: boolean;
 }
@@ -248,6 +254,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
       serverMods.ensureServerMods(gameRoot, modsDir, userData, addonIds),
     stopTunnel: () => tunnel.stop(),
     push: registry,
+    ...(options.gamePorts ? { gamePorts: options.gamePorts } : {}),
   });
   const matchConnect = createMatchConnect({
     locator: steam,
@@ -301,6 +308,9 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     stopGameAudioCapture: (): void => void audioCapture.stopGameAudioCapture(),
   };
 
+  // The user's own yes, in the client's window, for what hands the machine over.
+  const consent = createConsent({ confirm: host.confirm, owner: () => mainWindows.mainWindow() });
+
   const isAllowedSenderUrl = (frameUrl: string): boolean =>
     isAllowedSender(frameUrl, serverUrl, paths.pickerFile);
 
@@ -313,7 +323,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     ...signInBridgeHandlers(signIn),
     ...windowBridgeHandlers(mainWindows),
     ...updateBridgeHandlers(updates),
-    ...tunnelBridgeHandlers({ apiFetch: api.apiFetch, tunnel }),
+    ...tunnelBridgeHandlers({ apiFetch: api.apiFetch, tunnel, serverPort: privateMatch.runningPort }),
     ...gsiBridgeHandlers(gsiListener, gsiHistory, settings),
     ...steamBridgeHandlers(steam),
     ...gsltBridgeHandlers(gslt),
@@ -321,7 +331,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     ...consoleKeyBridgeHandlers(createConsoleKey(settings)),
     ...matchHistoryBridgeHandlers(matchHistory),
     ...privateMatch.handlers,
-    ...remoteBridgeHandlers(remoteHelp),
+    ...remoteBridgeHandlers(remoteHelp, createRemoteHostConsent(consent)),
     ...matchPacksBridgeHandlers(matchPacks, {
       userDataDir,
       apiFetch: (pathname) => api.apiFetch(pathname),
@@ -333,7 +343,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
       shareAudioMode: () => screenSharing.state.shareAudioMode(),
       lastChosenCaptureSource: () => screenSharing.state.lastChosenCaptureSource(),
     }),
-    ...localStreamBridgeHandlers(localStream, screenSharing.state),
+    ...localStreamBridgeHandlers(localStream, screenSharing.state, createStreamConsent(consent)),
   });
   registry.registerAll(notImplementedHandlers((name) => registry.has(name)));
   host.bridge.serve((sender, operation, value) => registry.dispatch(sender, operation, value));

@@ -13,6 +13,7 @@ import { createSharpImages } from "../../src/platform/chromium/images";
 import { loadPageBridgeScript } from "../../src/platform/chromium/page-bundle";
 import type { ImagePort } from "../../src/platform/ports";
 import type { Clock } from "../../src/shared/clock";
+import type { GamePortRange } from "../../src/match-connect/dedicated/game-port";
 import { createMemoryLogger } from "../../src/shared/logger";
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, "../..");
@@ -39,6 +40,8 @@ export interface ClientRunOptions {
   resourcesDir?: string;
   /** The clock of remote help's waits. */
   remoteClock?: Clock;
+  /** The ports the page may name for the private-match server. */
+  gamePorts?: GamePortRange;
 }
 
 export async function runClient(options: ClientRunOptions): Promise<RunningClient> {
@@ -77,6 +80,7 @@ export async function runClient(options: ClientRunOptions): Promise<RunningClien
       logger,
       installGuards: false,
       ...(options.remoteClock ? { remoteClock: options.remoteClock } : {}),
+      ...(options.gamePorts ? { gamePorts: options.gamePorts } : {}),
     },
   );
   if (!client) throw new Error("second instance");

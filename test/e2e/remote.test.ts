@@ -7,6 +7,7 @@ import { CONNECT_FAILED, CONNECT_UNCONFIRMED } from "../../src/remote-rustdesk/s
 import type { Scenario } from "../doubles";
 import { createFastClock } from "../fixtures/fast-clock";
 import { createRustdeskRig, type RustdeskRig } from "../fixtures/rustdesk-rig";
+import { answerConfirmation } from "./confirm-window";
 import { callDesktop, type RunningClient, useClientOverDevServer } from "./helpers";
 
 const call = callDesktop;
@@ -64,8 +65,11 @@ describe("remote help through the real page, on RustDesk's service", () => {
     ]);
     page = await running.mainPage("/comunidade");
     const pending = call(page, "remotePrepareHost", { password: SESSION });
-    // The page keeps being answered while the host is prepared.
+    // The page keeps being answered while the client asks and the host is prepared.
     expect(await call(page, "getConfig")).toMatchObject({ serverUrl: server.url });
+    const shown = await answerConfirmation(running.host, true);
+    expect(shown.detail).toContain("pelo servidor 127.0.0.1:21116");
+    expect(shown.detail).not.toContain(SESSION);
     expect(await pending).toEqual({ ok: true, rustdesk_id: "123456789" });
     expect(rig.servicePassword()).toBe(SESSION);
     const elevated = rig.doubles.calls("rustdesk.exe").filter((c) => c.elevated);
@@ -79,6 +83,15 @@ describe("remote help through the real page, on RustDesk's service", () => {
     // Two prompts: the install and the configuration.
     expect(rig.doubles.calls("powershell.exe").filter((c) => !c.elevated)).toHaveLength(2);
     expect(fs.readdirSync(rig.tempDir)).toEqual([]);
+  });
+
+  it("a session the user refuses prepares nothing and answers cancelled_by_user", async () => {
+    const before = rig.doubles.calls().length;
+    const pending = call(page, "remotePrepareHost", { password: "senha-da-pagina" });
+    await answerConfirmation(running.host, false);
+    expect(await pending).toEqual({ ok: false, error: "cancelled_by_user" });
+    expect(rig.doubles.calls().length).toBe(before);
+    expect(rig.servicePassword()).toBe(SESSION);
   });
 
   it("the status reads the service's configuration, running only --get-id", async () => {
@@ -121,5 +134,13 @@ describe("remote help through the real page, on RustDesk's service", () => {
       ok: false,
       error: CONNECT_UNCONFIRMED,
     });
+  });
+
+  it("after the end, the same session's password is asked about again", async () => {
+    const before = rig.doubles.calls().length;
+    const pending = call(page, "remotePrepareHost", { password: SESSION });
+    await answerConfirmation(running.host, false);
+    expect(await pending).toEqual({ ok: false, error: "cancelled_by_user" });
+    expect(rig.doubles.calls().length).toBe(before);
   });
 });

@@ -21,6 +21,7 @@ import type {
   WindowPort,
 } from "../ports";
 import { APP_MODE_FLAGS, quietProfilePreferences } from "./app-window";
+import { createChromiumConfirm } from "./confirm-window";
 import { appDataFolder, defaultUserDataFolder, homeFolder } from "./known-folders";
 import { createChromiumDisplayMedia } from "./display-media";
 import { findChromium } from "./find-chromium";
@@ -269,6 +270,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       showMessageBox: async () => null,
       pickFolder: async () => null,
     },
+    confirm: createChromiumConfirm(() => windows?.openLoosePage() ?? null),
     menu,
     images: options.images,
     clipboard: {

@@ -55,7 +55,7 @@ export class ChromiumWindows implements WindowHost {
   private readonly openingAppWindows = new Set<string>();
 
   /** A page for a new window: an app window where one can open it, else a browser tab. */
-  private newPage(options: WindowOptions): Promise<Page> {
+  private newPage(options: Pick<WindowOptions, "bounds">): Promise<Page> {
     const opener = this.appMode
       ? this.windows
           .filter((w) => w.role !== "child" && !w.isDestroyed())
@@ -69,6 +69,11 @@ export class ChromiumWindows implements WindowHost {
     return open()
       .catch(open)
       .catch(() => this.context.newPage());
+  }
+
+  /** A page of the client's own that is no window of the list (the confirmation): no bridge. */
+  openLoosePage(): Promise<Page> {
+    return this.newPage({});
   }
 
   create(options: WindowOptions): WindowPort {

@@ -239,13 +239,14 @@ describe("picker page", () => {
       .toEqual([false, "Sem prévia"]);
     // Enter on the focused tile picks it, as a click does; Esc on another picker cancels.
     await page.keyboard.press("ArrowRight");
-    await page.keyboard.press("Enter");
+    // The picker may close before the key's last event lands: the answer tells what it did.
+    await page.keyboard.press("Enter").catch(() => {});
     expect(await answer).toBe("window:101:0");
     await expect.poll(() => page.isClosed(), { timeout: 10_000 }).toBe(true);
 
     const second = request();
     const again = await pickerPage();
-    await again.keyboard.press("Escape");
+    await again.keyboard.press("Escape").catch(() => {});
     expect(await second).toBeNull();
     await expect.poll(() => again.isClosed(), { timeout: 10_000 }).toBe(true);
   });
