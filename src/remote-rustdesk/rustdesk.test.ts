@@ -10,7 +10,8 @@ import { createRustdeskRig, fixture, waitFor, type RustdeskRig } from "../../tes
 import { MARKER_FILE } from "./config-files";
 import { UNINSTALL_KEY } from "./places";
 import { parseRustdeskId } from "./run";
-import { ADMIN_REQUIRED, CONFIG_LOST } from "./rustdesk";
+import { UAC_TIMEOUT } from "../shared/elevation";
+import { ADMIN_REQUIRED, CONFIG_ELEVATION_TIMEOUT_MS, CONFIG_LOST } from "./rustdesk";
 
 let rig: RustdeskRig | null = null;
 afterEach(() => {
@@ -211,6 +212,19 @@ describe("bringing the service online", () => {
       expect(await rd.configureAndGetId(OPTIONS)).toMatchObject({ ok: true, configured: false });
     },
   );
+
+  it("an unanswered prompt ends with uac_timeout after 100 s and leaves no marker", async () => {
+    const r = setUp({ "powershell.exe": [{ hang: true }] });
+    r.install();
+    const clock = createManualClock();
+    const online = rustdeskOver(r, clock)
+      .applyServerAndOnline(OPTIONS)
+      .catch((e: Error) => e.message);
+    await waitFor(() => r.doubles.calls("powershell.exe").length === 1);
+    clock.advance(CONFIG_ELEVATION_TIMEOUT_MS);
+    expect(await online).toBe(UAC_TIMEOUT);
+    expect(fs.existsSync(path.join(r.configDir, MARKER_FILE))).toBe(false);
+  });
 
   it("where the user may not read the service's folder, reads the copy its tray keeps", async () => {
     const r = setUp(ACCEPT);
