@@ -1,6 +1,7 @@
-// `remoteStatus` with RustDesk already configured on the community's servers, against a bare
-// `--get-id` run of the RustDesk double, in the same run: the status rewrites no file and runs
-// one `--get-id`, so it costs at most 1.5 times the bare run (the median of each).
+// `remoteStatus` with RustDesk's service already configured on the community's servers, against
+// a bare `--get-id` run of the RustDesk double, in the same run: the status writes no file, reads
+// what the service holds and runs one `--get-id`, so it costs at most 1.5 times the bare run (the
+// median of each).
 // Run: npx tsx bench/remote-status.ts
 
 import fs from "node:fs";
@@ -38,7 +39,7 @@ async function main(): Promise<void> {
       rustdesk,
       sessions: createSessions(rustdesk),
     });
-    const serverFile = path.join(rig.configDir, "RustDesk2.toml");
+    const serverFile = path.join(rig.serviceConfigDir, "RustDesk2.toml");
     const stamp = (): string => {
       const s = fs.statSync(serverFile);
       return `${s.ino}:${s.mtimeMs}:${s.size}`;
@@ -71,7 +72,7 @@ async function main(): Promise<void> {
       );
     }
     const untouched = stamp() === before;
-    console.log(`  RustDesk2.toml rewritten: ${untouched ? "no" : "YES"}`);
+    console.log(`  the service's RustDesk2.toml rewritten: ${untouched ? "no" : "YES"}`);
     console.log(`  ratio remoteStatus / bare --get-id (worst round): ${worst.toFixed(2)}  (bound ${BOUND})`);
     if (!untouched || worst > BOUND) process.exitCode = 1;
   } finally {

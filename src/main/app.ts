@@ -270,7 +270,6 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     appDataDir: app.getPath("appData"),
     resourcesDir: paths.resourcesDir,
     moduleDir,
-    tempDir: env.TEMP || env.TMP || app.getPath("temp"),
     clock: options.remoteClock ?? clock,
     communityHost: RUSTDESK_COMMUNITY_HOST,
   });

@@ -22,8 +22,8 @@ export function mapRemoteConfig(data: unknown): RemoteConfigAnswer {
   const answer = recordOrEmpty(data);
   const idServer = asText(answer.id_server);
   const key = asText(answer.key);
-  // Without a relay of its own, the rendezvous server relays too.
-  const relayServer = asText(answer.relay_server) || idServer;
+  // Without a relay of its own, RustDesk's default for the rendezvous server (port + 1) is used.
+  const relayServer = asText(answer.relay_server);
   return { options: { idServer, key, relayServer }, config: { id_server: idServer, key } };
 }
 
@@ -76,6 +76,7 @@ export function createRemoteOperations(deps: RemoteBridgeDeps) {
       return { ok: true };
     }),
     remoteEnd: guarded(async () => {
+      // A session password that could not be replaced is reported: the helper could still come in.
       await deps.sessions.endRemoteSession();
       return { ok: true };
     }),

@@ -49,9 +49,9 @@ describe("RustDesk2.toml", () => {
         "[options]",
         "key = 'AbC='",
         "custom-rendezvous-server = 'hbbs.example.net'",
-        "relay-server = 'hbbs.example.net'",
+        // RustDesk's own default relay: the rendezvous host, port + 1.
+        "relay-server = 'hbbs.example.net:21117'",
         "api-server = '-'",
-        "force-always-relay = 'Y'",
         "verification-method = 'use-permanent-password'",
         "approve-mode = 'password'",
         "allow-remote-config-modification = 'Y'",

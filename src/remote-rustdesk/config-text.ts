@@ -87,12 +87,30 @@ export function withRendezvousPort(server: string): string {
   return server.includes(":") ? server : `${server}:${RENDEZVOUS_PORT}`;
 }
 
+/**
+ * The relay RustDesk uses when none is named: the rendezvous host with the port after the
+ * rendezvous port (21117 for the default 21116).
+ */
+export function defaultRelay(idServer: string): string {
+  const server = idServer.trim();
+  const match = /^(.*[^:]):(\d+)$/.exec(server);
+  const host = match?.[1] ?? "";
+  // A bare IPv6 address holds colons but no port; a bracketed one may have a port after it.
+  if (match && (!host.includes(":") || host.startsWith("["))) return `${host}:${Number(match[2]) + 1}`;
+  return `${server}:${RENDEZVOUS_PORT + 1}`;
+}
+
+/** The relay of the options, else RustDesk's own default for the rendezvous server. */
+export function relayOf(options: RemoteServerOptions): string {
+  return options.relayServer.trim() || defaultRelay(options.idServer);
+}
+
 /** The whole `RustDesk2.toml`; "" when the rendezvous server or the key is empty. */
 export function buildConfigToml(options: RemoteServerOptions): string {
   const idServer = options.idServer.trim();
   const key = options.key.trim();
   if (!idServer || !key) return "";
-  const relay = options.relayServer.trim() || idServer;
+  const relay = relayOf(options);
   const line = (name: string, value: string | number): string =>
     `${name} = ${typeof value === "number" ? String(value) : tomlString(value)}`;
   return (
@@ -108,7 +126,6 @@ export function buildConfigToml(options: RemoteServerOptions): string {
       line("custom-rendezvous-server", idServer),
       line("relay-server", relay),
       line("api-server", "-"),
-      line("force-always-relay", "Y"),
       line("verification-method", "use-permanent-password"),
       line("approve-mode", "password"),
       line("allow-remote-config-modification", "Y"),
@@ -125,24 +142,42 @@ export function buildConfigBase64(options: RemoteServerOptions): string {
   const host = options.idServer.trim();
   const key = options.key.trim();
   if (!host || !key) return "";
-  const relay = options.relayServer.trim() || host;
+  const relay = relayOf(options);
   const json = JSON.stringify({ host, relay, api: "", key });
   return [...Buffer.from(json, "utf8").toString("base64url")].reverse().join("");
 }
 
-// The value runs to the line's end, U+2028 and U+2029 included (TOML strings may hold them).
-const KEY_LINE = /^[ \t]*key[ \t]*=[ \t]*(.*)$/s;
 const PASSWORD_LINE_START = /^password[ \t]*=/;
+
+/** The value of the first `name = "…"` line (any table), untrimmed; null when there is none. */
+export function optionValue(text: string, name: string): string | null {
+  const escaped = name.replace(/[-]/g, "\\-");
+  // The value runs to the line's end, U+2028 and U+2029 included (TOML strings may hold them).
+  const line = new RegExp(`^[ \\t]*${escaped}[ \\t]*=[ \\t]*(.*)$`, "s");
+  for (const raw of text.split("\n")) {
+    const match = line.exec(raw.replace(/\r$/, ""));
+    if (!match) continue;
+    const value = readTomlString(match[1] ?? "");
+    if (value !== null) return value;
+  }
+  return null;
+}
 
 /** The value of the first `key = "…"` line, trimmed; "" when there is none. */
 export function configuredKeyOf(text: string): string {
-  for (const raw of text.split("\n")) {
-    const match = KEY_LINE.exec(raw.replace(/\r$/, ""));
-    if (!match) continue;
-    const value = readTomlString(match[1] ?? "");
-    if (value !== null) return value.trim();
-  }
-  return "";
+  return (optionValue(text, "key") ?? "").trim();
+}
+
+/**
+ * True when RustDesk's server options name exactly the given rendezvous server and key, as
+ * `--config` or the client's own file leave them.
+ */
+export function holdsServer(text: string, options: RemoteServerOptions): boolean {
+  const server = options.idServer.trim().toLowerCase();
+  const key = options.key.trim();
+  if (!server || !key) return false;
+  const held = (optionValue(text, "custom-rendezvous-server") ?? "").trim().toLowerCase();
+  return held === server && configuredKeyOf(text) === key;
 }
 
 /** True when the file names the given rendezvous server and a key, and not RustDesk's public host. */
@@ -192,4 +227,14 @@ export function hasPasswordValue(text: string): boolean {
     if (value) return true;
   }
   return false;
+}
+
+/** The value of the password line as RustDesk's file holds it (plain or its stored form); "" for none. */
+export function passwordValueOf(text: string): string {
+  for (const raw of text.split("\n")) {
+    const line = raw.replace(/\r$/, "");
+    if (!PASSWORD_LINE_START.test(line)) continue;
+    return readTomlString(line.replace(/^password[ \t]*=[ \t]*/, "")) ?? "";
+  }
+  return "";
 }

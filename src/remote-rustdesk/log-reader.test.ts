@@ -8,6 +8,7 @@ import {
   createLogReader,
   isRustdeskLogName,
   saysPublicServer,
+  sessionOpened,
   usesOurServer,
 } from "./log-reader";
 
@@ -54,11 +55,16 @@ describe("reading the logs in their real places", () => {
     expect(reader.usesOurServer("other.example.net")).toBe(false);
   });
 
-  it("reads the newest log of a folder: the live one once a rotated one is older", () => {
+  it("reads the live log of a folder, however new a rotated one looks; else the newest rotated one", () => {
     put("server/rustdesk_r2024-05-18_21-34-15.log", fixture("logs", "win-user-rendezvous-retry-socks.log"));
-    put("server/RustDesk_rCURRENT.log", "[x] INFO start rendezvous mediator of hbbs.example.net\n");
+    const live = put(
+      "server/RustDesk_rCURRENT.log",
+      "[x] INFO start rendezvous mediator of hbbs.example.net\n",
+    );
     expect(createLogReader(logDir).saysPublicServer(OURS)).toBe(false);
     put("server/rustdesk_r2099-01-01_00-00-00.log", fixture("logs", "win-user-rendezvous-retry-socks.log"));
+    expect(createLogReader(logDir).saysPublicServer(OURS)).toBe(false);
+    fs.rmSync(live);
     expect(createLogReader(logDir).saysPublicServer(OURS)).toBe(true);
   });
 
@@ -123,6 +129,7 @@ describe("what a tail says", () => {
     ["Connection closed: Failed to connect via rendezvous server: Please try later(0)", true],
     ["Failed to connect: the target device is offline or does not exist.", true],
     ["Connection closed: Remote desktop is offline(0)", true],
+    ["Connection closed: Key overuse(0)", true],
     ["Wrong Password", true],
     [
       fixture("logs", "win-client-punch-and-rendezvous.log").replace(
@@ -133,6 +140,13 @@ describe("what a tail says", () => {
     ],
   ])("connect failed in %j: %s", (tail, expected) => {
     expect(connectFailed(tail)).toBe(expected);
+  });
+
+  it.each([
+    ['DEBUG [src\\ui_session_interface.rs:1372] handle_peer_info :PeerInfo { username: "u" }', true],
+    ["INFO [src\\client.rs:577] 1.203s used to establish Relay connection", false],
+  ])("a session opened in %j: %s", (tail, expected) => {
+    expect(sessionOpened(tail)).toBe(expected);
   });
 
   it("uses our server only when the last mediator names it", () => {

@@ -3,8 +3,10 @@
 // RustDesk names its live log after its executable (`RustDesk_rCURRENT.log`) and renames it to
 // `RustDesk_r2024-05-18_21-34-15.log` at each daily rotation; each kind of RustDesk process
 // (the agent's server and service, the connect window, `--config`, `--get-id`…) writes in its
-// own sub-folder of the log folder, the main window in the folder itself. So the newest log of
-// every one of those folders counts, read oldest first.
+// own sub-folder of the log folder, the main window in the folder itself. So the live log of
+// every one of those folders counts (the newest rotated one where none is live), read oldest
+// first. The service writes in the LocalService profile's log folder, the user's processes (the
+// tray and the viewer windows) in the user's.
 
 import fs from "node:fs";
 import path from "node:path";
@@ -30,6 +32,9 @@ interface LogFile {
   mtimeMs: number;
 }
 
+const isLive = (file: string): boolean => /_rcurrent\.log$/i.test(file);
+
+/** The live log of a folder, the newest of them if there are several; else its newest rotated log. */
 function newestIn(folder: string): LogFile | null {
   let best: LogFile | null = null;
   let names: string[];
@@ -43,7 +48,12 @@ function newestIn(folder: string): LogFile | null {
     const file = path.join(folder, name);
     try {
       const stat = fs.statSync(file);
-      if (stat.isFile() && (!best || stat.mtimeMs > best.mtimeMs)) best = { file, mtimeMs: stat.mtimeMs };
+      if (!stat.isFile()) continue;
+      const better =
+        !best ||
+        (isLive(file) && !isLive(best.file)) ||
+        (isLive(file) === isLive(best.file) && stat.mtimeMs > best.mtimeMs);
+      if (better) best = { file, mtimeMs: stat.mtimeMs };
     } catch {
       /* gone meanwhile */
     }
@@ -165,9 +175,22 @@ export const CONNECT_FAILED_PHRASES = [
   "Key mismatch",
 ];
 
+/** RustDesk logs every failed connection as "Connection closed: {text}({errno})". */
+const CONNECTION_CLOSED = "connection closed:";
+
 export function connectFailed(tail: string): boolean {
   const lower = tail.toLowerCase();
-  return CONNECT_FAILED_PHRASES.some((p) => lower.includes(p.toLowerCase()));
+  return (
+    lower.includes(CONNECTION_CLOSED) || CONNECT_FAILED_PHRASES.some((p) => lower.includes(p.toLowerCase()))
+  );
+}
+
+/**
+ * The viewer's session is open once the host's peer information has come, which the host sends
+ * only after the login (RustDesk logs "handle_peer_info :PeerInfo { … }").
+ */
+export function sessionOpened(tail: string): boolean {
+  return /peer_?info\b/i.test(tail);
 }
 
 /** True when the last mediator line names the given rendezvous server. */
@@ -184,6 +207,8 @@ export interface LogReader {
   mark(): LogMark;
   /** The connect-failed test over what was written since the mark. */
   connectFailed(since?: LogMark): boolean;
+  /** True when a viewer's session opened since the mark. */
+  sessionOpened(since?: LogMark): boolean;
   usesOurServer(idServer: string): boolean;
 }
 
@@ -200,6 +225,7 @@ export function createLogReader(logDir: string): LogReader {
     saysPublicServer: (ourHosts) => safe(() => saysPublicServer(logTail(logDir, 80), ourHosts), false),
     mark: () => safe(() => markLogs(logDir), new Map()),
     connectFailed: (since) => safe(() => connectFailed(logTail(logDir, 40, since)), false),
+    sessionOpened: (since) => safe(() => sessionOpened(logTail(logDir, 40, since)), false),
     usesOurServer: (idServer) => safe(() => usesOurServer(logTail(logDir, 80), idServer), false),
   };
 }

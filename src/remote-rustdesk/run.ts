@@ -18,17 +18,32 @@ export interface Runner {
   getRustdeskId(exe: string): Promise<string>;
   killRustdesk(): Promise<boolean>;
   startAgent(exe: string): boolean;
-  /** Starts RustDesk's viewer window on the ID, shown, detached; the client does not wait for it. */
-  startViewer(exe: string, id: string, password: string): boolean;
+  /**
+   * Starts RustDesk's viewer window on the ID, shown, detached; the client does not wait for it.
+   * `relay` sends the session through the relay server.
+   */
+  startViewer(exe: string, id: string, password: string, relay: boolean): boolean;
 }
 
-/** The ID in `--get-id` output: a line of six or more digits, else the first such run anywhere. */
+/** A RustDesk ID: six or more digits, or a custom ID (a letter, then 5 to 15 letters, digits or "_"). */
+export const RUSTDESK_ID = /^(?:\d{6,}|[A-Za-z]\w{5,15})$/;
+
+/** The ID in `--get-id` output: a line that is an ID, else the first run of six or more digits. */
 export function parseRustdeskId(output: string): string {
   for (const line of output.split(/\r?\n/)) {
     const trimmed = line.trim();
-    if (/^\d{6,}$/.test(trimmed)) return trimmed;
+    if (RUSTDESK_ID.test(trimmed)) return trimmed;
   }
   return /\d{6,}/.exec(output)?.[0] ?? "";
+}
+
+/**
+ * The password as the viewer's command line carries it. RustDesk puts it into
+ * `rustdesk://connect/<id>?password=<pw>` as it is and reads it back with a URL query parser,
+ * so every character that parser would take as syntax ("&", "#", "+", "%", blanks) is escaped.
+ */
+export function viewerPassword(password: string): string {
+  return encodeURIComponent(password);
 }
 
 export function createRunner(env: NodeJS.ProcessEnv): Runner {
@@ -67,8 +82,9 @@ export function createRunner(env: NodeJS.ProcessEnv): Runner {
       if (!exe) return false;
       return startProcess(exe, [], { env, hidden: true, detached: true }).pid !== undefined;
     },
-    startViewer(exe, id, password) {
-      const started = startProcess(exe, ["--connect", id, "--password", password], {
+    startViewer(exe, id, password, relay) {
+      const args = ["--connect", id, "--password", viewerPassword(password), ...(relay ? ["--relay"] : [])];
+      const started = startProcess(exe, args, {
         env,
         hidden: false,
         detached: true,

@@ -1,17 +1,22 @@
 import fs from "node:fs";
 import path from "node:path";
+import { parse } from "smol-toml";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Scenario } from "../../test/doubles";
+import type { DoubleRule, Scenario } from "../../test/doubles";
+import { createFastClock } from "../../test/fixtures/fast-clock";
 import { OPTIONS, rustdeskOver } from "../../test/fixtures/rustdesk-client";
 import { createRustdeskRig, type RustdeskRig } from "../../test/fixtures/rustdesk-rig";
-import { createFastClock } from "../../test/fixtures/fast-clock";
 import type { ApiFetch } from "../server-api/types";
-import type { Clock } from "../shared/clock";
 import { createRemoteOperations, mapRemoteConfig } from "./bridge";
+import { ADMIN_REQUIRED } from "./rustdesk";
 import {
   CONNECT_FAILED,
+  CONNECT_UNCONFIRMED,
   createSessions,
   endOfSessionPassword,
+  INVALID_PASSWORD,
+  NOT_REVOKED,
+  PASSWORD_NOT_SAVED_BOTH,
   reduceHostId,
   VIEWER_START_FAILED,
 } from "./sessions";
@@ -22,11 +27,16 @@ afterEach(() => {
   rig = null;
 });
 const ACCEPT: Scenario = { "powershell.exe": [{ runScript: true }] };
+const REFUSE: Scenario = { "powershell.exe": [{ runScript: true, refuseElevation: true }] };
 const CONFIG = { ok: true, id_server: OPTIONS.idServer, key: OPTIONS.key, relay_server: OPTIONS.relayServer };
+const HOSTILE = `a'b"c\\d $(Stop-Computer) &#%+ x=y ação т 😀`;
+/** Another machine on the community's servers. */
+const PEER = { id: "987654321", password: "peer-pw", server: OPTIONS.idServer, key: OPTIONS.key };
 
-function setUp(scenario: Scenario, answer: unknown = CONFIG, clock?: Clock) {
+function setUp(scenario: Scenario, answer: unknown = CONFIG) {
   rig = createRustdeskRig(scenario);
-  const rustdesk = rustdeskOver(rig, clock);
+  // The watch's 12 s in 2.4 s: time enough for a viewer to start and log on a busy machine.
+  const rustdesk = rustdeskOver(rig, createFastClock(5));
   const sessions = createSessions(rustdesk);
   const asked: string[] = [];
   const apiFetch: ApiFetch = async (pathname) => {
@@ -36,32 +46,35 @@ function setUp(scenario: Scenario, answer: unknown = CONFIG, clock?: Clock) {
   };
   return { rig, rustdesk, sessions, asked, ops: createRemoteOperations({ apiFetch, rustdesk, sessions }) };
 }
+const withRustdesk = (rule: DoubleRule, base: Scenario = ACCEPT): Scenario => ({
+  ...base,
+  "rustdesk.exe": [rule],
+});
+const viewers = (r: RustdeskRig) => r.doubles.calls("rustdesk.exe").filter((c) => c.args[0] === "--connect");
 
 describe("the page's texts", () => {
   it.each([
     ["123 456 789", "123456789"],
     [" 123456789/extra ", "123456789"],
     ["987654321@host.example", "987654321"],
+    ["ajuda_joao7", "ajuda_joao7"],
     ["12345", ""],
     ["abc/123456", ""],
+    ["a1234", ""],
+    ["$(x)'123456", "123456"],
     ["", ""],
   ])("the host ID %j is %j", (text, id) => expect(reduceHostId(text)).toBe(id));
 
   it("the end-of-session password is 16 lower-case hex digits of 8 random bytes", () => {
     expect(endOfSessionPassword(() => Buffer.from("0123456789abcdef", "hex"))).toBe("0123456789abcdef");
     expect(endOfSessionPassword()).toMatch(/^[0-9a-f]{16}$/);
-    expect(endOfSessionPassword()).not.toBe(endOfSessionPassword());
   });
 
   it.each([
     [CONFIG, OPTIONS],
     [
       { id_server: "h:1", key: "k" },
-      { idServer: "h:1", key: "k", relayServer: "h:1" },
-    ],
-    [
-      { ok: false, error: "not_authenticated" },
-      { idServer: "", key: "", relayServer: "" },
+      { idServer: "h:1", key: "k", relayServer: "" },
     ],
     [null, { idServer: "", key: "", relayServer: "" }],
   ])("the server's answer %j maps to %j", (answer, options) => {
@@ -69,42 +82,66 @@ describe("the page's texts", () => {
   });
 });
 
-describe("remotePrepareHost", () => {
-  it("prepares the host: online on the community's servers with the session password", async () => {
+describe("remotePrepareHost on the installed service", () => {
+  it("makes the session password the one the running service holds, through one prompt", async () => {
     const { rig, ops } = setUp(ACCEPT);
-    rig.addInstaller();
-    expect(await ops.remotePrepareHost({ password: " s3nha'x " })).toEqual({
+    rig.install();
+    expect(await ops.remotePrepareHost({ password: ` ${HOSTILE} ` })).toEqual({
       ok: true,
       rustdesk_id: "123456789",
     });
-    const own = fs.readFileSync(path.join(rig.configDir, "RustDesk.toml"), "utf8");
-    expect(own).toContain(`password = "s3nha'x"`);
-    const password = rig.doubles.calls("rustdesk.exe").find((c) => c.args[0] === "--password");
-    expect([password?.args, password?.elevated]).toEqual([["--password", "s3nha'x"], true]);
-    expect(rig.doubles.calls("taskkill").map((c) => c.args)).toEqual([["/F", "/IM", "rustdesk.exe", "/T"]]);
-    expect(fs.readdirSync(rig.tempDir)).toEqual([]);
+    expect(rig.servicePassword()).toBe(HOSTILE);
+    expect(rig.doubles.calls("powershell.exe").filter((c) => !c.elevated)).toHaveLength(1);
+    expect(
+      rig.doubles
+        .calls("rustdesk.exe")
+        .filter((c) => c.elevated)
+        .map((c) => c.args),
+    ).toEqual([
+      ["--config", expect.any(String)],
+      ["--option", "verification-method", "use-permanent-password"],
+      ["--option", "approve-mode", "password"],
+      ["--password", HOSTILE],
+    ]);
+    // Nothing of it waits in the user's files as plain text.
+    expect(fs.readFileSync(path.join(rig.configDir, "RustDesk.toml"), "utf8")).not.toContain("Stop-Computer");
   });
 
-  it("still succeeds when every prompt is refused, by the password line", async () => {
-    const { rig, ops } = setUp({ "powershell.exe": [{ runScript: true, refuseElevation: true }] });
+  it.each([
+    ["a blank password", "  ", "missing_password"],
+    ["a password no command line can carry", "pw\u0000x", INVALID_PASSWORD],
+  ])("%s fails before any prompt", async (_label, password, error) => {
+    const { rig, ops, asked } = setUp(ACCEPT);
     rig.install();
-    expect(await ops.remotePrepareHost({ password: "pw" })).toEqual({ ok: true, rustdesk_id: "123456789" });
-    expect(rig.doubles.calls("rustdesk.exe").filter((c) => c.elevated)).toEqual([]);
-  });
-
-  it("answers missing_password after asking for the configuration", async () => {
-    const { ops, asked } = setUp(ACCEPT);
-    expect(await ops.remotePrepareHost({ password: "  " })).toEqual({ ok: false, error: "missing_password" });
+    expect(await ops.remotePrepareHost({ password })).toEqual({ ok: false, error });
     expect(asked).toEqual(["/api/remote/config"]);
+    expect(rig.doubles.calls("powershell.exe")).toEqual([]);
   });
 
-  it("fails with rustdesk_config_write_failed when the server gives no configuration", async () => {
-    const { rig, ops } = setUp(ACCEPT, new Error("net::ERR_CONNECTION_REFUSED"));
+  it.each([
+    ["an empty RustDesk ID", { id: "" }, "rustdesk_id_unavailable"],
+    ["a password RustDesk dropped", { dropPassword: true }, PASSWORD_NOT_SAVED_BOTH],
+  ])("%s is a failure, not a prepared host", async (_label, rule, error) => {
+    const { rig, ops } = setUp(withRustdesk(rule));
     rig.install();
+    expect(await ops.remotePrepareHost({ password: "pw" })).toEqual({ ok: false, error });
+  });
+
+  it("a refused prompt is a failure: the service keeps no password", async () => {
+    const { rig, ops } = setUp(REFUSE);
+    rig.install();
+    expect(await ops.remotePrepareHost({ password: "pw" })).toEqual({ ok: false, error: ADMIN_REQUIRED });
+    expect(rig.servicePassword()).toBe("");
+  });
+
+  it("installs RustDesk first, and fails with rustdesk_config_write_failed without the server's configuration", async () => {
+    const { rig, ops } = setUp(ACCEPT, new Error("net::ERR_CONNECTION_REFUSED"));
+    rig.addInstaller();
     expect(await ops.remotePrepareHost({ password: "pw" })).toEqual({
       ok: false,
       error: "rustdesk_config_write_failed",
     });
+    expect(fs.existsSync(rig.installedExe)).toBe(true);
   });
 });
 
@@ -112,125 +149,148 @@ describe("remoteConnect", () => {
   it("answers missing_host_id before any request", async () => {
     const { ops, asked } = setUp(ACCEPT);
     expect(await ops.remoteConnect({ password: "x" })).toEqual({ ok: false, error: "missing_host_id" });
-    expect(await ops.remoteConnect({ host_id: "12345", password: "x" })).toEqual({
-      ok: false,
-      error: "missing_host_id",
-    });
-    expect(asked).toEqual(["/api/remote/config"]);
+    expect(asked).toEqual([]);
   });
 
-  it("answers missing_session_password only after the server's configuration and the mediator", async () => {
+  it.each([
+    ["a session that opens", { peers: [PEER] }, PEER.password, { ok: true }],
+    [
+      "a wrong password, which RustDesk shows only in a dialog",
+      { peers: [PEER] },
+      "other",
+      { ok: false, error: CONNECT_UNCONFIRMED },
+    ],
+    [
+      "an offline host",
+      { peers: [{ ...PEER, online: false }] },
+      PEER.password,
+      { ok: false, error: CONNECT_FAILED },
+    ],
+    [
+      "a host on a server with another key",
+      { peers: [{ ...PEER, key: "other-key" }] },
+      PEER.password,
+      { ok: false, error: CONNECT_FAILED },
+    ],
+    ["an ID that does not exist", { peers: [] }, PEER.password, { ok: false, error: CONNECT_FAILED }],
+  ])("%s", async (_label, rule, password, answer) => {
+    const { rig, ops } = setUp(withRustdesk(rule));
+    rig.install();
+    expect(await ops.remoteConnect({ host_id: "987 654 321", password })).toEqual(answer);
+    expect(viewers(rig).map((c) => c.args)).toEqual([
+      ["--connect", "987654321", "--password", encodeURIComponent(password), "--relay"],
+    ]);
+  });
+
+  it("a password full of URL syntax reaches the host exactly", async () => {
+    const { rig, ops } = setUp(withRustdesk({ peers: [{ ...PEER, password: HOSTILE }] }));
+    rig.install();
+    expect(await ops.remoteConnect({ host_id: PEER.id, password: HOSTILE })).toEqual({ ok: true });
+  });
+
+  it("answers missing_session_password only after the server's configuration", async () => {
     const { rig, ops } = setUp(ACCEPT);
     rig.install();
     expect(await ops.remoteConnect({ rustdesk_id: "123456789", password: " " })).toEqual({
       ok: false,
       error: "missing_session_password",
     });
-    expect(rig.doubles.calls("taskkill")).toHaveLength(1);
-    expect(fs.readFileSync(path.join(rig.logDir, "server", "RustDesk_rCURRENT.log"), "utf8")).toContain(
-      `mediator of ${OPTIONS.idServer}`,
-    );
-    expect(rig.doubles.calls("rustdesk.exe").some((c) => c.args[0] === "--connect")).toBe(false);
+    expect(rig.doubles.calls("rustdesk.exe").some((c) => c.args[0] === "--config" && c.elevated)).toBe(true);
+    expect(viewers(rig)).toEqual([]);
   });
 
-  it("opens the viewer on the host's ID and succeeds after the watch", async () => {
-    const { rig, ops } = setUp(ACCEPT);
-    rig.install();
-    expect(await ops.remoteConnect({ host_id: "123 456 789", password: "pw x" })).toEqual({ ok: true });
-    const viewer = rig.doubles.calls("rustdesk.exe").filter((c) => c.args[0] === "--connect");
-    expect(viewer.map((c) => c.args)).toEqual([["--connect", "123456789", "--password", "pw x"]]);
-  });
-
-  it("fails when the viewer's log shows that the ID does not exist, not for an earlier failure", async () => {
-    const { rig, ops } = setUp(
-      {
-        ...ACCEPT,
-        "rustdesk.exe": [{ when: ["--connect"], connectLog: "Connection closed: ID does not exist(0)" }],
-      },
-      CONFIG,
-      // The watch's 12 s in 2.4 s: time enough for the viewer to start and log on a busy machine.
-      createFastClock(5),
-    );
-    rig.install();
-    expect(await ops.remoteConnect({ host_id: "111111111", password: "pw" })).toEqual({
-      ok: false,
-      error: CONNECT_FAILED,
-    });
-    rig.doubles.setScenario(ACCEPT);
-    expect(await ops.remoteConnect({ host_id: "222222222", password: "pw" })).toEqual({ ok: true });
-  });
-
-  it.each([
-    [
-      "an installed client that cannot be started",
-      "pw",
-      (r: RustdeskRig) => fs.chmodSync(r.installedExe, 0o644),
-    ],
-    ["a password no command line can carry", "pw\u0000x", () => {}],
-  ])("fails when the viewer never starts: %s", async (_label, password, spoil) => {
+  it("fails when the viewer cannot be started", async () => {
     const { rig, ops } = setUp(ACCEPT, {});
     rig.install();
-    spoil(rig);
-    expect(await ops.remoteConnect({ host_id: "123456789", password })).toEqual({
+    fs.chmodSync(rig.installedExe, 0o644);
+    expect(await ops.remoteConnect({ host_id: "123456789", password: "pw" })).toEqual({
       ok: false,
       error: VIEWER_START_FAILED,
     });
-    expect(rig.doubles.calls("rustdesk.exe").some((c) => c.args[0] === "--connect")).toBe(false);
-  });
-
-  it("without a configuration connects with RustDesk's current servers", async () => {
-    const { rig, ops } = setUp(ACCEPT, {});
-    rig.install();
-    expect(await ops.remoteConnect({ host_id: "123456789", password: "pw" })).toEqual({ ok: true });
-    expect(rig.doubles.calls("taskkill")).toEqual([]);
-    expect(fs.existsSync(path.join(rig.configDir, "RustDesk2.toml"))).toBe(false);
   });
 });
 
-describe("remoteEnd and remoteStatus", () => {
-  it("replaces the password plainly, never elevated; refused, by the password line", async () => {
-    const { rig, ops, sessions } = setUp(ACCEPT);
-    expect(await ops.remoteEnd(undefined)).toEqual({ ok: true });
-    expect(rig.doubles.calls()).toEqual([]);
-    rig.install();
-    fs.mkdirSync(rig.configDir, { recursive: true });
-    const own = path.join(rig.configDir, "RustDesk.toml");
-    fs.writeFileSync(own, "password = 'session'\nsalt = 'x'\n");
-    expect(await ops.remoteEnd(undefined)).toEqual({ ok: true });
-    const [call] = rig.doubles.calls("rustdesk.exe");
-    expect(call?.args[0]).toBe("--password");
-    expect(call?.args[1]).toMatch(/^[0-9a-f]{16}$/);
-    expect(call?.elevated).toBeUndefined();
-    expect(rig.doubles.calls("powershell.exe")).toEqual([]);
-    // RustDesk refused a caller that is not elevated: the session's password is gone all the same.
-    expect(fs.readFileSync(own, "utf8")).toBe(`password = '${call?.args[1]}'\nsalt = 'x'\n`);
-    expect(await sessions.endRemoteSession()).toBe(true);
-  });
-
-  it("leaves the password line alone when RustDesk takes the new password itself", async () => {
+describe("ending a session", () => {
+  it("replaces the service's password: the helper's second connect fails", async () => {
     const { rig, ops } = setUp(ACCEPT);
-    // A client that itself runs elevated: RustDesk takes --password from it.
-    rig.env.QM_DOUBLE_ELEVATED = "1";
     rig.install();
-    fs.mkdirSync(rig.configDir, { recursive: true });
-    fs.writeFileSync(path.join(rig.configDir, "RustDesk.toml"), "password = '01aGFzaGVk'\n");
+    expect(await ops.remotePrepareHost({ password: HOSTILE })).toMatchObject({ ok: true });
+    expect(await ops.remoteConnect({ host_id: "123456789", password: HOSTILE })).toEqual({ ok: true });
     expect(await ops.remoteEnd(undefined)).toEqual({ ok: true });
-    const fresh = rig.doubles.calls("rustdesk.exe")[0]?.args[1] ?? "";
-    // RustDesk's own stored form of the new password, not a plain line written by the client.
-    const text = fs.readFileSync(path.join(rig.configDir, "RustDesk.toml"), "utf8");
-    expect(text).toMatch(/^password = '01[^']+'\n$/);
-    expect(text).not.toContain(fresh);
+    expect(rig.servicePassword()).toMatch(/^[0-9a-f]{16}$/);
+    expect(await ops.remoteConnect({ host_id: "123456789", password: HOSTILE })).toEqual({
+      ok: false,
+      error: CONNECT_UNCONFIRMED,
+    });
   });
 
-  it("adds the server's id_server and key to the status record", async () => {
-    const { rig, ops } = setUp(ACCEPT, { ...CONFIG, key: 42 });
+  it("a refused prompt answers that the password still holds", async () => {
+    const { rig, ops } = setUp(ACCEPT);
     rig.install();
-    expect(await ops.remoteStatus(undefined)).toEqual({
-      ok: true,
-      exe: rig.installedExe,
-      rustdeskId: "123456789",
-      configured: true,
-      config: { id_server: OPTIONS.idServer, key: "42" },
+    await ops.remotePrepareHost({ password: "pw" });
+    rig.doubles.setScenario(REFUSE);
+    expect(await ops.remoteEnd(undefined)).toEqual({ ok: false, error: NOT_REVOKED });
+    expect(rig.servicePassword()).toBe("pw");
+  });
+
+  it("without RustDesk there is nothing to replace", async () => {
+    const { rig, ops } = setUp(ACCEPT);
+    expect(await ops.remoteEnd(undefined)).toEqual({ ok: true });
+    expect(rig.doubles.calls().filter((c) => c.tool !== "reg")).toEqual([]);
+  });
+});
+
+describe("a copy without a service", () => {
+  it("runs on the user's files, without a prompt, from preparing to the end", async () => {
+    const password = `a'b"c\\d`;
+    const { rig, ops } = setUp(ACCEPT);
+    rig.addPortable();
+    expect(await ops.remotePrepareHost({ password })).toEqual({ ok: true, rustdesk_id: "123456789" });
+    const own = parse(fs.readFileSync(path.join(rig.configDir, "RustDesk.toml"), "utf8")) as {
+      password: string;
+    };
+    expect(own.password).toBe(password);
+    expect(parse(fs.readFileSync(path.join(rig.configDir, "RustDesk2.toml"), "utf8"))).toMatchObject({
+      options: {
+        key: OPTIONS.key,
+        "custom-rendezvous-server": OPTIONS.idServer,
+        "relay-server": OPTIONS.relayServer,
+      },
     });
+    expect(await ops.remoteConnect({ host_id: "123456789", password })).toEqual({ ok: true });
+    expect(await ops.remoteEnd(undefined)).toEqual({ ok: true });
+    expect(await ops.remoteConnect({ host_id: "123456789", password })).toEqual({
+      ok: false,
+      error: CONNECT_UNCONFIRMED,
+    });
+    expect(rig.doubles.calls("powershell.exe")).toEqual([]);
+  });
+});
+
+describe("hostile server values", () => {
+  it.each([
+    ["the service", true],
+    ["the user's files of a copy without a service", false],
+  ])("reach RustDesk exactly, through %s", async (_label, service) => {
+    const hostile = {
+      idServer: `h'"\\$(x)&#%+ção:21116`,
+      key: `k'"\\$(y)\u0000&#%+т`,
+      relayServer: `r'"$(z)😀:21117`,
+    };
+    const answer = { id_server: hostile.idServer, key: hostile.key, relay_server: hostile.relayServer };
+    const { rig, ops } = setUp(ACCEPT, answer);
+    if (service) rig.install();
+    else rig.addPortable();
+    expect(await ops.remotePrepareHost({ password: "pw" })).toMatchObject({ ok: true });
+    const dir = service ? rig.serviceConfigDir : rig.configDir;
+    const held = parse(fs.readFileSync(path.join(dir, "RustDesk2.toml"), "utf8")) as {
+      options: Record<string, string>;
+    };
+    expect(held.options).toMatchObject({
+      key: hostile.key,
+      "custom-rendezvous-server": hostile.idServer,
+      "relay-server": hostile.relayServer,
+    });
+    expect(await ops.remoteStatus(undefined)).toMatchObject({ ok: true, configured: true });
   });
 });

@@ -1,36 +1,37 @@
 // Remote-help sessions on RustDesk: preparing the host (online on the community's servers with
-// the page's session password), connecting a viewer to a host's ID, and ending a session by
-// replacing the password. No session state is kept here: it lives in RustDesk's files and processes.
+// the page's session password as RustDesk's permanent password), connecting a viewer to a host's
+// ID, and ending a session by replacing that password. No session state is kept here: it lives
+// in RustDesk's service, files and processes.
 
 import { randomBytes } from "node:crypto";
 import type { RemoteServerOptions } from "./config-text";
-import { psAsciiValue, windowsArg } from "./elevation";
+import type { RustdeskTarget } from "./places";
+import { RUSTDESK_ID } from "./run";
 import type { Rustdesk } from "./rustdesk";
 
 export const PREPARE_AGENT_WAIT_MS = 1500;
-export const PREPARE_FINAL_WAIT_MS = 2000;
-export const PASSWORD_SCRIPT_TIMEOUT_MS = 100_000;
-export const PASSWORD_KILL_WAIT_MS = 500;
-export const PASSWORD_AGENT_WAIT_MS = 2500;
-export const CONNECT_RESTART_WAIT_MS = 600;
 export const MEDIATOR_ROUNDS = 12;
 export const MEDIATOR_ROUND_MS = 1000;
 export const CONNECT_AGENT_WAIT_MS = 800;
 export const WATCH_ROUNDS = 12;
 export const WATCH_ROUND_MS = 1000;
-export const END_TIMEOUT_MS = 8000;
 
 export const PASSWORD_NOT_SAVED_BOTH =
   "rustdesk_password_not_saved: não foi possível gravar a senha do RustDesk";
+export const INVALID_PASSWORD =
+  "invalid_password: a senha não pode ter caracteres de controle nem caracteres incompletos";
 export const CONNECT_FAILED =
   "rustdesk_connect_failed: falha ao ligar (ID offline/inexistente ou senha). Actualize o Desktop nos dois PCs; no host aceite o UAC ao preparar.";
+export const CONNECT_UNCONFIRMED =
+  "rustdesk_connect_unconfirmed: o RustDesk não confirmou a sessão; veja a janela do RustDesk (a senha pode estar errada)";
 export const VIEWER_START_FAILED = "rustdesk_viewer_start_failed: não foi possível abrir o RustDesk";
-/** What RustDesk prints when a setting needs an elevated caller. */
-const PRIVILEGES_REQUIRED = /privileges required/i;
+export const NOT_REVOKED =
+  "rustdesk_password_not_revoked: a senha da sessão continua valendo; aceite o aviso do Windows (UAC) para encerrar a ajuda";
 
-/** The host's RustDesk ID in the page's text: the digits before any "/" or "@"; "" for fewer than six. */
+/** The host's RustDesk ID in the page's text, before any "/" or "@": a custom ID, else its digits. */
 export function reduceHostId(text: string): string {
-  const head = text.trim().split(/[/@]/, 1)[0] ?? "";
+  const head = (text.trim().split(/[/@]/, 1)[0] ?? "").replace(/\s+/g, "");
+  if (/^[A-Za-z]/.test(head)) return RUSTDESK_ID.test(head) ? head : "";
   const digits = head.replace(/\D/g, "");
   return digits.length >= 6 ? digits : "";
 }
@@ -40,60 +41,44 @@ export function endOfSessionPassword(random: (size: number) => Buffer = randomBy
   return random(8).toString("hex");
 }
 
-/** The elevated part of setting the password: the service around RustDesk's own `--password`. */
-export function sessionPasswordScript(exe: string, password: string): string {
-  const service = psAsciiValue("RustDesk");
-  return [
-    `Start-Service -Name ${service}`,
-    "Start-Sleep -Seconds 1",
-    `Start-Process -FilePath ${psAsciiValue(exe)} -ArgumentList ${psAsciiValue("--password")},${psAsciiValue(
-      windowsArg(password),
-    )} -Verb RunAs -Wait -WindowStyle Hidden`,
-    `try { Restart-Service -Name ${service} -Force -ErrorAction Stop } catch { Start-Service -Name ${service} }`,
-  ].join("\r\n");
+/** A password no command line can carry (a control character, half a character) is refused. */
+function checkedPassword(password: string): string {
+  const value = password.trim();
+  if (!value) throw new Error("missing_password");
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(value)) throw new Error(INVALID_PASSWORD);
+  try {
+    encodeURIComponent(value);
+  } catch {
+    throw new Error(INVALID_PASSWORD);
+  }
+  return value;
 }
 
 export interface Sessions {
-  setSessionPassword(exe: string, password: string): Promise<void>;
   prepareHost(options: RemoteServerOptions, password: string): Promise<{ rustdeskId: string; exe: string }>;
   connectToHost(hostIdText: string, password: string, options: RemoteServerOptions): Promise<void>;
-  endRemoteSession(): Promise<boolean>;
+  /** Replaces the session password; fails (with a message for the user) when it could not. */
+  endRemoteSession(): Promise<void>;
 }
 
 export function createSessions(rd: Rustdesk, random: (size: number) => Buffer = randomBytes): Sessions {
-  const { files, runner, clock, log } = rd;
+  const { runner, clock } = rd;
 
-  async function setSessionPassword(exe: string, password: string): Promise<void> {
-    const value = password.trim();
-    if (!value) throw new Error("missing_password");
-    files.writePermanentPasswordPlain(value);
-    try {
-      await rd.elevation.runElevatedScript(sessionPasswordScript(exe, value), PASSWORD_SCRIPT_TIMEOUT_MS);
-    } catch {
-      /* a refused or failed elevation leaves the file way standing */
-    }
-    await runner.killRustdesk();
-    await clock.sleep(PASSWORD_KILL_WAIT_MS);
-    runner.startAgent(exe);
-    await clock.sleep(PASSWORD_AGENT_WAIT_MS);
-    // The agent may have rewritten its configuration meanwhile.
-    files.writePermanentPasswordPlain(value);
-    if (!files.hasPermanentPassword()) throw new Error(PASSWORD_NOT_SAVED_BOTH);
-  }
+  /** True when the target holds the password: its own stored form, or the user's line read back exactly. */
+  const passwordHeld = (target: RustdeskTarget, password: string): boolean => {
+    const stored = rd.held(target).storedPassword();
+    return target.service ? stored !== "" : stored === password;
+  };
 
   async function prepareHost(options: RemoteServerOptions, password: string) {
-    const online = await rd.applyServerAndOnline(options);
+    const value = checkedPassword(password);
+    const online = await rd.applyServerAndOnline(options, value);
     if (!online.rustdeskId) throw new Error("rustdesk_id_unavailable");
-    runner.startAgent(online.exe);
     await clock.sleep(PREPARE_AGENT_WAIT_MS);
-    await setSessionPassword(online.exe, password);
-    files.writeConfigFiles(options);
-    files.writePermanentPasswordPlain(password);
-    runner.startAgent(online.exe);
-    await clock.sleep(PREPARE_FINAL_WAIT_MS);
-    if (!files.hasPermanentPassword()) throw new Error("rustdesk_password_not_saved");
-    const again = await runner.getRustdeskId(online.exe);
-    return { rustdeskId: again || online.rustdeskId, exe: online.exe };
+    if (!passwordHeld(online.target, value)) throw new Error(PASSWORD_NOT_SAVED_BOTH);
+    const again = await runner.getRustdeskId(online.target.exe);
+    return { rustdeskId: again || online.rustdeskId, exe: online.target.exe };
   }
 
   async function connectToHost(
@@ -103,52 +88,51 @@ export function createSessions(rd: Rustdesk, random: (size: number) => Buffer = 
   ): Promise<void> {
     const id = reduceHostId(hostIdText);
     if (!id) throw new Error("missing_host_id");
-    let exe = rd.places.installedClientPath() || (await rd.ensureInstalled());
-    const idServer = options.idServer.trim();
-    if (idServer && options.key.trim()) {
-      files.writeConfigFiles(options);
-      if (!files.isOurServerConfigured(idServer)) {
-        await rd.applyServerAndOnline(options);
-        exe = rd.places.installedClientPath() || exe;
-      } else {
-        await runner.killRustdesk();
-        await clock.sleep(CONNECT_RESTART_WAIT_MS);
-        runner.startAgent(exe);
-      }
+    let target = await rd.ensureInstalled();
+    const withServers = options.idServer.trim() !== "" && options.key.trim() !== "";
+    if (withServers) {
+      target = (await rd.applyServerAndOnline(options)).target;
       for (let round = 0; round < MEDIATOR_ROUNDS; round++) {
+        if (rd.mediatorLog(target).usesOurServer(options.idServer)) break;
         await clock.sleep(MEDIATOR_ROUND_MS);
-        if (log.usesOurServer(idServer)) break;
       }
     }
-    const pass = password.trim();
-    if (!pass) throw new Error("missing_session_password");
-    runner.startAgent(exe);
+    if (!password.trim()) throw new Error("missing_session_password");
+    const pass = checkedPassword(password);
+    runner.startAgent(target.exe);
     await clock.sleep(CONNECT_AGENT_WAIT_MS);
-    // Only what the logs say from now on tells about this connect.
-    const mark = log.mark();
-    // A viewer that never started has nothing to watch: the connect did not happen.
-    if (!runner.startViewer(exe, id, pass)) throw new Error(VIEWER_START_FAILED);
+    // Only what the viewer logs from now on tells about this connect.
+    const mark = rd.userLog.mark();
+    // The community's sessions go through its relay.
+    if (!runner.startViewer(target.exe, id, pass, withServers)) throw new Error(VIEWER_START_FAILED);
     for (let round = 0; round < WATCH_ROUNDS; round++) {
       await clock.sleep(WATCH_ROUND_MS);
-      if (log.connectFailed(mark)) throw new Error(CONNECT_FAILED);
+      if (rd.userLog.connectFailed(mark)) throw new Error(CONNECT_FAILED);
+      if (rd.userLog.sessionOpened(mark)) return;
     }
+    // RustDesk shows a wrong password in a dialog only: without a session the connect is not known to work.
+    throw new Error(CONNECT_UNCONFIRMED);
   }
 
-  async function endRemoteSession(): Promise<boolean> {
+  async function endRemoteSession(): Promise<void> {
+    const target = await rd.places.locate();
+    if (!target) return;
+    const fresh = endOfSessionPassword(random);
+    if (!target.service) {
+      // The copy keeps its password in memory: it takes the new line when it starts again.
+      if (!rd.userFiles.writePermanentPasswordPlain(fresh)) throw new Error(NOT_REVOKED);
+      await runner.killRustdesk();
+      runner.startAgent(target.exe);
+      return;
+    }
+    const before = rd.held(target).storedPassword();
     try {
-      const exe = rd.places.installedClientPath();
-      if (!exe) return false;
-      // Plainly, never elevated: ending a session never raises a prompt.
-      const fresh = endOfSessionPassword(random);
-      const result = await runner.runExe(exe, ["--password", fresh], END_TIMEOUT_MS);
-      if (result.code === 0 && !PRIVILEGES_REQUIRED.test(result.output)) return true;
-      // RustDesk takes --password only from an elevated caller: the password line, which RustDesk
-      // reads when it starts, is replaced instead, so the viewer's password does not outlive the session.
-      return files.writePermanentPasswordPlain(fresh);
-    } catch {
-      return false;
+      await rd.runRustdeskElevated(target.exe, [["--password", fresh]]);
+    } catch (error) {
+      throw new Error(NOT_REVOKED, { cause: error });
     }
+    if (rd.held(target).storedPassword() === before) throw new Error(NOT_REVOKED);
   }
 
-  return { setSessionPassword, prepareHost, connectToHost, endRemoteSession };
+  return { prepareHost, connectToHost, endRemoteSession };
 }

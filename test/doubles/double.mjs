@@ -11,7 +11,7 @@
 // (runs until its standard input closes) and "ignoreTerm" (the first SIGTERM is only recorded).
 // Signals received go to events.jsonl; the QM_* variables the tool saw are recorded with its call.
 // rustdesk.exe plays RustDesk (rustdesk.mjs); a powershell.exe rule with "runScript" plays the
-// script named after -File (ps-script.mjs), "refuseElevation" refusing its elevation prompts.
+// script after -EncodedCommand or -File (ps-script.mjs), "refuseElevation" refusing its prompts.
 // A process started elevated carries QM_DOUBLE_ELEVATED=1 and is recorded with "elevated": true.
 import fs from "node:fs";
 import path from "node:path";

@@ -20,16 +20,20 @@ export interface DoubleRule {
   udpTable?: boolean;
   /** Prints the standard-input lines holding one of the arguments' words; exits 1 when none does (findstr). */
   filter?: boolean;
-  /** powershell.exe: play the script named after -File (its Start-Process lines run). */
+  /** powershell.exe: play the script after -EncodedCommand or -File (its Start-Process lines run). */
   runScript?: boolean;
   /** powershell.exe with runScript: every elevation prompt is refused. */
   refuseElevation?: boolean;
-  /** rustdesk.exe: the ID that --get-id prints once a server is configured. */
+  /** rustdesk.exe: the ID that --get-id prints ("" prints none). */
   id?: string;
   /** rustdesk.exe: false makes --silent-install install nothing. */
   install?: boolean;
-  /** rustdesk.exe --connect: a line the connect window logs after its attempt. */
-  connectLog?: string;
+  /** rustdesk.exe: the service keeps its configuration whatever --config and --option say. */
+  revertConfig?: boolean;
+  /** rustdesk.exe --password: prints "Done!" but the service keeps no password. */
+  dropPassword?: boolean;
+  /** rustdesk.exe --connect: the other machines a viewer can reach. */
+  peers?: { id: string; password: string; server: string; key: string; online?: boolean }[];
   /** powershell.exe: really extract the archive its Expand-Archive command names. */
   expandArchive?: boolean;
   /** Written to standard error before anything else (a program that prints, then runs on). */

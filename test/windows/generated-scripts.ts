@@ -19,13 +19,14 @@ import { diskFreeCommand } from "../../src/main/updates/temp-dir";
 import { ORPHAN_CLEANUP_SCRIPT } from "../../src/match-connect/dedicated/dedicated-state";
 import { CS2_CLIENT_QUERY } from "../../src/match-connect/steam-locate";
 import { expandArchiveCommand } from "../../src/match-server-mods/mod-extract";
+import { elevatedRustdeskScript } from "../../src/remote-rustdesk/elevated-commands";
 import {
   elevatedArgsScript,
+  encodeCommand,
   innerScript,
   launcherScript,
   windowsArg,
-} from "../../src/remote-rustdesk/elevation";
-import { sessionPasswordScript } from "../../src/remote-rustdesk/sessions";
+} from "../../src/shared/elevation";
 import { commandLineToArgv, nodeCommandLine } from "./windows-argv";
 
 /**
@@ -94,19 +95,30 @@ export const SCRIPT_ROWS: readonly ScriptRow[] = [
   {
     name: "elevated runs of a program",
     build: (v) => ({ script: elevatedArgsScript(v, [[v], ["--config", v]]) }),
-    carries: (v) => [v, windowsArg(v), "--config", windowsArg(v)],
+    carries: (v) => [v, windowsArg(v), v, "--config", windowsArg(v)],
     nul: "refused-by-builder",
   },
   {
     name: "elevation launcher",
-    build: (v) => ({ script: launcherScript(v) }),
-    carries: (v) => ["powershell.exe", "-File", windowsArg(v)],
+    build: (v) => ({ script: launcherScript(innerScript(elevatedRustdeskScript(v, [["--password", v]]))) }),
+    carries: (v) => [
+      "powershell.exe",
+      "-EncodedCommand",
+      encodeCommand(innerScript(elevatedRustdeskScript(v, [["--password", v]]))),
+    ],
     nul: "refused-by-builder",
   },
   {
-    name: "RustDesk session password, elevated",
-    build: (v) => ({ script: innerScript(sessionPasswordScript(v, v)) }),
-    carries: (v) => ["RustDesk", v, "--password", windowsArg(v)],
+    name: "RustDesk's own commands, elevated",
+    build: (v) => ({
+      script: innerScript(
+        elevatedRustdeskScript(v, [
+          ["--config", v],
+          ["--password", v],
+        ]),
+      ),
+    }),
+    carries: (v) => [v, "--config", windowsArg(v), v, "--password", windowsArg(v)],
     nul: "refused-by-builder",
   },
   fixed("window owner by main window", queryArgs(mainWindowOwnerScript("1234567"))),

@@ -14,7 +14,7 @@ import {
 } from "../../src/game-audio-capture/process-queries";
 import { runShortcutScript, SHORTCUT_SCRIPT } from "../../src/main/brand/shortcuts";
 import type { RunResult } from "../../src/platform/process";
-import { elevatedArgsScript } from "../../src/remote-rustdesk/elevation";
+import { elevatedArgsScript } from "../../src/shared/elevation";
 import { encodePowerShell } from "../../src/sharing/speakers";
 import {
   decodeEncodedCommand,

@@ -3,10 +3,8 @@
 // program must get back exactly the list. Lists the client starts from inside its services are
 // taken from the process runner, replaced here by a recorder.
 
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { LIST_DEVICES_ARGS } from "../../src/local-stream/devices";
 import { buildArgs } from "../../src/local-stream/args";
 import { firewallRuleArgs } from "../../src/match-connect/dedicated/firewall";
@@ -17,9 +15,15 @@ import {
   createSteamLocator,
 } from "../../src/match-connect/steam-locate";
 import type { RunResult, StartedProcess } from "../../src/platform/process";
-import { createElevation, elevatedArgsScript, launcherScript } from "../../src/remote-rustdesk/elevation";
+import { elevatedRustdeskScript } from "../../src/remote-rustdesk/elevated-commands";
 import { createRunner } from "../../src/remote-rustdesk/run";
-import { sessionPasswordScript } from "../../src/remote-rustdesk/sessions";
+import {
+  createElevation,
+  elevatedArgsScript,
+  encodeCommand,
+  innerScript,
+  launcherScript,
+} from "../../src/shared/elevation";
 import { systemClock } from "../../src/shared/clock";
 import { SCRIPT_ROWS } from "./generated-scripts";
 import { HOSTILE_VALUES, PLAIN_VALUE } from "./hostile-values";
@@ -53,14 +57,9 @@ const RUSTDESK = "C:\\Program Files\\RustDesk\\rustdesk.exe";
 const CS2 =
   "C:\\Program Files (x86)\\Steam\\steamapps\\common\\Counter-Strike Global Offensive\\game\\bin\\win64\\cs2.exe";
 const VALUES: readonly string[] = [PLAIN_VALUE, ...HOSTILE_VALUES.map(([, value]) => value)];
-const temps: string[] = [];
 /** The value where it names a program: Windows file names hold no quote, wildcard, pipe or control character. */
 // eslint-disable-next-line no-control-regex
 const asPath = (value: string): string => (/["<>|?*\u0000-\u001f]/.test(value) ? PLAIN_VALUE : value);
-
-afterAll(() => {
-  for (const dir of temps) fs.rmSync(dir, { recursive: true, force: true });
-});
 
 /** The lists the client's services start for one value, taken from the runner. */
 async function startedLists(value: string): Promise<{ command: string; args: string[] }[]> {
@@ -68,16 +67,13 @@ async function startedLists(value: string): Promise<{ command: string; args: str
   const runner = createRunner({});
   await runner.getRustdeskId(RUSTDESK);
   await runner.killRustdesk();
-  runner.startViewer(RUSTDESK, value, value);
+  runner.startViewer(RUSTDESK, value, value, true);
   await runner.runExe(RUSTDESK, ["--password", value]);
   const steam = createSteamLocator({ platform: "win32", shell: {} as never, env: {} });
   await steam.launchSteamArgs(`${asPath(value)}\\steam.exe`, ["-applaunch", CS2_APP_ID]);
   await steam.launchSteamArgs(WINDOWS_FIXED_STEAM_EXE, ["-applaunch", CS2_APP_ID]);
-  // The elevated runs start PowerShell on a script file in the temporary folder.
-  const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-argv-"));
-  temps.push(tempDir);
-  const folder = path.join(tempDir, value.replace(/[/\0]/g, "_").slice(0, 200) || "_");
-  const elevation = createElevation({ tempDir: folder, clock: systemClock, env: {} });
+  // The elevated runs hand PowerShell its script on the command line.
+  const elevation = createElevation({ clock: systemClock, env: {} });
   await elevation.runElevatedArgs(RUSTDESK, [["--silent-install"]]);
   await elevation.runElevatedScript("exit 0");
   expect(started.map((s) => path.win32.basename(s.command))).toEqual([
@@ -178,20 +174,20 @@ describe.each(VALUES.map((value) => [JSON.stringify(value).slice(0, 40), value] 
       expect(
         await startProcessLists(elevatedArgsScript(exe, [["--silent-install"], ["--config", value]])),
       ).toEqual(expected);
-      expect(await startProcessLists(sessionPasswordScript(RUSTDESK, value))).toEqual([
-        [RUSTDESK, "--password", value],
-      ]);
-      const script = asPath(value);
+      const commands = elevatedRustdeskScript(RUSTDESK, [["--password", value]]);
+      expect(await startProcessLists(commands)).toEqual([[RUSTDESK, "--password", value]]);
+      const inner = innerScript(commands);
       const launcher = [
         "-NoProfile",
+        "-NonInteractive",
         "-ExecutionPolicy",
         "Bypass",
         "-WindowStyle",
         "Hidden",
-        "-File",
-        script,
+        "-EncodedCommand",
+        encodeCommand(inner),
       ];
-      expect(await startProcessLists(launcherScript(script))).toEqual([["powershell.exe", ...launcher]]);
+      expect(await startProcessLists(launcherScript(inner))).toEqual([["powershell.exe", ...launcher]]);
     });
   },
 );
