@@ -130,7 +130,7 @@ try {
     ensureCs2Overlay: (u, g) => overlay.ensureCs2Overlay(u, g),
     lanIpv4: () => "192.168.0.10",
     fetchPublicIpv4: async () => "",
-    allowUdpFirewall: async () => {},
+    allowUdpFirewall: async () => "present",
     openUdp: async () => ({ ok: false, error: "no_igd", locations: 0 }),
     ports: { isUdpPortBound: async () => dedicated.isDedicatedAlive(), pickFreeUdpPort: async () => 27015 },
     dedicated,

@@ -45,6 +45,7 @@ import { isAllowedSender, isAllowedUrl } from "./navigation-rules";
 import { refreshWebCache } from "./web-cache";
 import { updateBridgeHandlers } from "./updates/updates";
 import { createPrivateMatch } from "./private-match";
+import { createElevation } from "../remote-rustdesk/elevation";
 
 export interface ClientPaths {
   /** The installed client's resource files (cs2-plugin, rustdesk, ffmpeg, match-packs). */
@@ -236,6 +237,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
       serverMods.ensureServerMods(gameRoot, modsDir, userData, addonIds),
     stopTunnel: () => tunnel.stop(),
     push: registry,
+    elevation: createElevation({ tempDir: env.TEMP || env.TMP || app.getPath("temp"), clock, env }),
   });
   const matchConnect = createMatchConnect({
     locator: steam,

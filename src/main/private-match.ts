@@ -26,6 +26,7 @@ import { createUpnp } from "../match-upnp/upnp";
 import type { Clock } from "../shared/clock";
 import type { JsonRecord } from "../shared/lenient";
 import type { Logger } from "../shared/logger";
+import type { Elevation } from "../remote-rustdesk/elevation";
 
 /** Test addresses of the outside services, read from the environment at start (never from settings). */
 export const PUBLIC_IP_ECHO_ENV = "QM_PUBLIC_IP_ECHO_URLS";
@@ -63,6 +64,8 @@ export interface PrivateMatchDeps {
   ensureServerMods: PrepareHostDeps["ensureServerMods"];
   stopTunnel(): void;
   push: Pick<EventPush, "toPage">;
+  /** The elevated run that adds the firewall rule when netsh refuses the client. */
+  elevation?: Pick<Elevation, "runElevatedArgs">;
 }
 
 export interface PrivateMatch {
@@ -80,7 +83,7 @@ export function createPrivateMatch(deps: PrivateMatchDeps): PrivateMatch {
     clock,
     ...(outside.ssdp ? { ssdpGroup: outside.ssdp.group, ssdpPort: outside.ssdp.port } : {}),
   });
-  const firewall = createFirewall({ logger });
+  const firewall = createFirewall({ logger, ...(deps.elevation ? { elevation: deps.elevation } : {}) });
   const overlay = createCs2Overlay({ platform: deps.platform, clock });
   const ports = createPortProbe();
 

@@ -13,6 +13,8 @@
 // rustdesk.exe plays RustDesk (rustdesk.mjs); a powershell.exe rule with "runScript" plays the
 // script named after -File (ps-script.mjs), "refuseElevation" refusing its elevation prompts.
 // A process started elevated carries QM_DOUBLE_ELEVATED=1 and is recorded with "elevated": true.
+// Without a rule of their own, netsh plays Windows' firewall commands (netsh.mjs: elevation
+// refused unless elevated, `show rule` by name) and taskkill really ends the tree (taskkill.mjs).
 import fs from "node:fs";
 import path from "node:path";
 
@@ -28,7 +30,8 @@ if (dir) {
 }
 const joined = args.join(" ");
 const rules = Array.isArray(scenario[tool]) ? scenario[tool] : [];
-const rule = rules.find((r) => (r.when ?? []).every((t) => joined.includes(t))) ?? {};
+const matched = rules.find((r) => (r.when ?? []).every((t) => joined.includes(t)));
+const rule = matched ?? {};
 
 function record(extra) {
   if (!dir) return;
@@ -143,6 +146,19 @@ async function main() {
     // Plays the elevation script it was given (ps-script.mjs); it records the script's text.
     const { playScript } = await import("./ps-script.mjs");
     process.exitCode = await playScript(args, rule, record);
+    return;
+  } else if (!matched && tool === "netsh") {
+    // Without a rule, netsh answers as Windows' own does for this (unelevated or elevated) caller.
+    record({});
+    const { playNetsh } = await import("./netsh.mjs");
+    process.exitCode = playNetsh(args, dir, process.env.QM_DOUBLE_ELEVATED === "1");
+    return;
+  } else if (!matched && tool === "taskkill") {
+    // Without a rule, taskkill really ends the process tree it names.
+    const { playTaskkill } = await import("./taskkill.mjs");
+    const [code, found] = playTaskkill(args);
+    record({ found });
+    process.exitCode = code;
     return;
   } else {
     record({});

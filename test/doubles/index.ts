@@ -65,7 +65,12 @@ export interface DoubleCall {
   elevated?: boolean;
   /** powershell.exe with runScript: the script's text as Windows PowerShell read it. */
   script?: string;
+  /** taskkill without a rule: whether the process it named was still running. */
+  found?: boolean;
 }
+
+/** A firewall rule as netsh keeps it: its `key=value` options, keys in lower case. */
+export type FirewallRule = Record<string, string>;
 
 export interface Doubles {
   readonly dir: string;
@@ -75,6 +80,10 @@ export interface Doubles {
   calls(tool?: string): DoubleCall[];
   /** Signals the tools received, in order. */
   events(tool?: string): DoubleEvent[];
+  /** The machine's firewall rules, as netsh (without a rule of its own) added them. */
+  firewallRules(): FirewallRule[];
+  /** Puts a rule on the machine, as an earlier elevated `netsh … add rule` would have. */
+  addFirewallRule(rule: FirewallRule): void;
   /** Writes an executable named `name` into `folder` that runs as the double of that name. */
   program(folder: string, name: string): string;
   /** Puts the doubles on this process's PATH; `restore` undoes it. */
@@ -122,6 +131,17 @@ export function createDoubles(scenario: Scenario = {}): Doubles {
         .filter(Boolean)
         .map((line) => JSON.parse(line) as DoubleEvent);
       return tool === undefined ? all : all.filter((e) => e.tool === tool);
+    },
+    firewallRules() {
+      try {
+        return JSON.parse(fs.readFileSync(path.join(dir, "firewall-rules.json"), "utf8")) as FirewallRule[];
+      } catch {
+        return [];
+      }
+    },
+    addFirewallRule(rule) {
+      const rules = [...doubles.firewallRules(), rule];
+      fs.writeFileSync(path.join(dir, "firewall-rules.json"), JSON.stringify(rules));
     },
     program(folder, name) {
       fs.mkdirSync(folder, { recursive: true });
