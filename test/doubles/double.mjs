@@ -14,7 +14,7 @@
 // script named after -File (ps-script.mjs), "refuseElevation" refusing its elevation prompts.
 // A process started elevated carries QM_DOUBLE_ELEVATED=1 and is recorded with "elevated": true.
 // Without a rule of their own, netsh plays Windows' firewall commands (netsh.mjs: elevation
-// refused unless elevated, `show rule` by name) and taskkill really ends the tree (taskkill.mjs).
+// refused unless elevated, `show rule` by name) and `taskkill /PID` really ends it (taskkill.mjs).
 import fs from "node:fs";
 import path from "node:path";
 
@@ -153,8 +153,8 @@ async function main() {
     const { playNetsh } = await import("./netsh.mjs");
     process.exitCode = playNetsh(args, dir, process.env.QM_DOUBLE_ELEVATED === "1");
     return;
-  } else if (!matched && tool === "taskkill") {
-    // Without a rule, taskkill really ends the process tree it names.
+  } else if (!matched && tool === "taskkill" && args.some((a) => a.toUpperCase() === "/PID")) {
+    // Without a rule, taskkill /PID really ends the process (tree) it names.
     const { playTaskkill } = await import("./taskkill.mjs");
     const [code, found] = playTaskkill(args);
     record({ found });
