@@ -1,7 +1,7 @@
 // A scripted stand-in for a Windows tool. Each script in bin/ runs this with its own name.
 // QM_DOUBLE_DIR names a folder holding scenario.json; every call is appended to calls.jsonl.
 // scenario.json: { "<tool>": [ { "when": ["text", ...], "stdout": "", "stderr": "", "exit": 0,
-//   "delayMs": 0, "hang": false, "readStdin": false, "expandArchive": false } ] } — the first rule whose "when" texts all
+//   "delayMs": 0, "hang": false, "readStdin": false } ] } — the first rule whose "when" texts all
 // occur in the joined arguments answers; without one the tool prints nothing and exits 0.
 // Two rules stand for the real tools: "udpTable" prints this machine's real UDP sockets the way
 // `netstat -ano -p udp` does, and "filter" reads standard input and prints its lines that hold
@@ -168,12 +168,6 @@ async function main() {
   if (rule.stderrFirst) process.stderr.write(rule.stderrFirst);
   await stream();
   if (rule.hang) await new Promise(() => setInterval(() => {}, 1 << 30));
-  if (rule.expandArchive) {
-    // powershell.exe: really extracts the archive that Expand-Archive names.
-    const { expandArchive } = await import("./expand-archive.mjs");
-    process.exitCode = expandArchive(args.join(" "));
-    return;
-  }
   if (rule.stdout) process.stdout.write(rule.stdout);
   if (rule.stderr) process.stderr.write(rule.stderr);
   process.exitCode = rule.exit ?? 0;

@@ -30,8 +30,6 @@ export interface DoubleRule {
   install?: boolean;
   /** rustdesk.exe --connect: a line the connect window logs after its attempt. */
   connectLog?: string;
-  /** powershell.exe: really extract the archive its Expand-Archive command names. */
-  expandArchive?: boolean;
   /** Written to standard error before anything else (a program that prints, then runs on). */
   stderrFirst?: string;
   /** Base64 pieces written to standard output in turn, `chunkDelayMs` apart. */
