@@ -14,7 +14,9 @@
 // script named after -File (ps-script.mjs), "refuseElevation" refusing its elevation prompts.
 // A process started elevated carries QM_DOUBLE_ELEVATED=1 and is recorded with "elevated": true.
 // Without a rule of their own, netsh plays Windows' firewall commands (netsh.mjs: elevation
-// refused unless elevated, `show rule` by name) and `taskkill /PID` really ends it (taskkill.mjs).
+// refused unless elevated, `show rule` by name) and `taskkill /PID` really ends it (taskkill.mjs);
+// cmd.exe runs its `&`-joined commands, `chcp` setting the console code page (cmd.mjs), and
+// "codePage" makes a tool write its text in a Windows code page (inCodePage below).
 import fs from "node:fs";
 import path from "node:path";
 
@@ -92,6 +94,19 @@ function recordEvent(event) {
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * "codePage": the code page the tool writes its text in (a console tool: the machine's OEM code
+ * page; ProcessList.exe: its ANSI code page). reg writes in the console's code page, which a
+ * `chcp` before it in the same command shell sets (QM_DOUBLE_CONSOLE_CP). Without one: UTF-8.
+ */
+async function inCodePage(text) {
+  const console = tool === "reg" ? Number(process.env.QM_DOUBLE_CONSOLE_CP) || 0 : 0;
+  const codePage = console || rule.codePage;
+  if (!codePage) return text;
+  const { encodeIn } = await import("./windows-text.mjs");
+  return encodeIn(text, codePage);
+}
+
 if (rule.ignoreTerm) {
   let terms = 0;
   process.on("SIGTERM", () => {
@@ -147,6 +162,12 @@ async function main() {
     const { playScript } = await import("./ps-script.mjs");
     process.exitCode = await playScript(args, rule, record);
     return;
+  } else if (!matched && tool === "cmd.exe") {
+    // The command shell runs its commands, each a double of its own (cmd.mjs).
+    record({});
+    const { playCmd } = await import("./cmd.mjs");
+    process.exitCode = await playCmd(args);
+    return;
   } else if (!matched && tool === "netsh") {
     // Without a rule, netsh answers as Windows' own does for this (unelevated or elevated) caller.
     record({});
@@ -168,7 +189,7 @@ async function main() {
   if (rule.stderrFirst) process.stderr.write(rule.stderrFirst);
   await stream();
   if (rule.hang) await new Promise(() => setInterval(() => {}, 1 << 30));
-  if (rule.stdout) process.stdout.write(rule.stdout);
+  if (rule.stdout) process.stdout.write(await inCodePage(rule.stdout));
   if (rule.stderr) process.stderr.write(rule.stderr);
   process.exitCode = rule.exit ?? 0;
 }

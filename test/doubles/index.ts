@@ -30,6 +30,11 @@ export interface DoubleRule {
   install?: boolean;
   /** rustdesk.exe --connect: a line the connect window logs after its attempt. */
   connectLog?: string;
+  /**
+   * The code page `stdout` is written in: a console tool's (the machine's OEM code page, 850 on a
+   * Brazilian Windows; for reg a `chcp` in the same cmd wins), ProcessList.exe's ANSI one.
+   */
+  codePage?: number;
   /** Written to standard error before anything else (a program that prints, then runs on). */
   stderrFirst?: string;
   /** Base64 pieces written to standard output in turn, `chunkDelayMs` apart. */
