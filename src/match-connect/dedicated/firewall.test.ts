@@ -95,14 +95,8 @@ describe("the firewall rule for the game port range", () => {
     expect(doubles.firewallRules()).toHaveLength(1);
   });
 
-  it.each([
-    ["netsh hangs past its time limit", { netsh: [{ hang: true }] }],
-    [
-      "netsh fails for another reason",
-      { netsh: [{ when: ["add"], exit: 1, stdout: "The parameter is incorrect.\r\n" }] },
-    ],
-  ])("%s: failed, and no prompt", async (_label, scenario) => {
-    doubles = createDoubles(scenario);
+  it("a netsh that hangs past its time limit: failed, and no prompt", async () => {
+    doubles = createDoubles({ netsh: [{ hang: true }] });
     doubles.install();
     let elevations = 0;
     const firewall = createFirewall({
@@ -111,6 +105,17 @@ describe("the firewall rule for the game port range", () => {
     });
     expect(await firewall.allowUdpFirewall(27015)).toBe("failed");
     expect(elevations).toBe(0);
+  });
+
+  it("a refusal in another language still leads to the prompt; an add that fails elevated too is failed", async () => {
+    const refusal = "A operação solicitada requer elevação (Executar como administrador).\r\n";
+    doubles = createDoubles({ netsh: [{ when: ["add"], exit: 1, stdout: refusal }] });
+    doubles.install();
+    let elevations = 0;
+    const firewall = createFirewall({ elevation: { runElevatedArgs: async () => void elevations++ } });
+    expect(await firewall.allowUdpFirewall(27015)).toBe("failed");
+    expect(elevations).toBe(1);
+    expect(doubles.calls("netsh").map((c) => c.args[2])).toEqual(["show", "add", "show"]);
   });
 
   it("a port the page chose outside the game range gets a rule of its own", async () => {

@@ -15,8 +15,6 @@ export const FIREWALL_TIMEOUT_MS = 8000;
 export const FIREWALL_ELEVATION_TIMEOUT_MS = 90_000;
 export const GAME_PORT_RANGE = `${String(FIRST_GAME_PORT)}-${String(LAST_GAME_PORT)}`;
 export const FIREWALL_RULE_NAME = `QuillMoor CS2 UDP ${GAME_PORT_RANGE}`;
-/** netsh's answer to an unelevated caller (Windows' ERROR_ELEVATION_REQUIRED text). */
-const ELEVATION_REQUIRED = /requires elevation/i;
 
 export type RunTool = (command: string, args: readonly string[], options?: RunOptions) => Promise<RunResult>;
 
@@ -94,8 +92,11 @@ export function createFirewall(deps: FirewallDeps = {}): Firewall {
     if (await rulePresent(port)) return "present";
     const plain = await netsh(firewallRuleArgs(port));
     if (plain.code === 0) return "added";
-    if (!ELEVATION_REQUIRED.test(plain.stdout + plain.stderr)) {
-      warn("firewall rule not added:", plain.startError ?? (plain.timedOut ? "timeout" : plain.code));
+    // An unelevated caller is refused with exit 1 and Windows' ERROR_ELEVATION_REQUIRED text, in
+    // the system's language (so the exit status decides, not the text). A netsh that did not
+    // run or answer in time will not do better elevated.
+    if (plain.code === null) {
+      warn("firewall rule not added:", plain.startError ?? (plain.timedOut ? "timeout" : plain.signal));
       return "failed";
     }
     if (!deps.elevation) return "refused";
