@@ -92,7 +92,14 @@ try {
   fs.mkdirSync(path.join(userData, "cs2-plugin-override"), { recursive: true });
   fs.writeFileSync(path.join(userData, "cs2-plugin-override", "VoDezozeDaruz.dll"), Buffer.alloc(200_000, 7));
 
-  let toolRuns = 0;
+  /** Extraction folders in the mods cache: each one is an archive the start extracted. */
+  const extractions = (): number => {
+    try {
+      return fs.readdirSync(path.join(userData, "cs2-mods")).filter((n) => n.endsWith("-extract")).length;
+    } catch {
+      return 0;
+    }
+  };
   const ran = (code: number): RunResult => ({
     code,
     signal: null,
@@ -108,10 +115,6 @@ try {
     resourcesDir: null,
     homeDir: root,
     downloadBases: { metamod: base, counterStrikeSharp: base, multiAddonManager: base },
-    runTool: async () => {
-      toolRuns++;
-      return ran(1);
-    },
   });
   const clock = countingClock();
   // The stop's orphan cleanup and its forced end are tools of the stop, not of the start.
@@ -130,7 +133,7 @@ try {
     ensureCs2Overlay: (u, g) => overlay.ensureCs2Overlay(u, g),
     lanIpv4: () => "192.168.0.10",
     fetchPublicIpv4: async () => "",
-    allowUdpFirewall: async () => {},
+    allowUdpFirewall: async () => "present",
     openUdp: async () => ({ ok: false, error: "no_igd", locations: 0 }),
     ports: { isUdpPortBound: async () => dedicated.isDedicatedAlive(), pickFreeUdpPort: async () => 27015 },
     dedicated,
@@ -159,7 +162,7 @@ try {
   // A host start comes a while after the last one, when folder stamps can be trusted.
   await sleep(SETTLE_MS + 500);
   await start();
-  const before = { requests, toolRuns };
+  const before = { requests };
   const listings: number[] = [];
   const followed: number[] = [];
   const starts: number[] = [];
@@ -185,10 +188,8 @@ try {
   console.log(
     `  second host start (client's own work)              ${median(starts).toFixed(3).padStart(8)}   ×${ratio.toFixed(2)} of ls -R (bound ${BOUND}), ×${throughLinks.toFixed(2)} of dir /s`,
   );
-  console.log(
-    `  downloads ${requests - before.requests}, extractions and other tool runs ${toolRuns - before.toolRuns} (bound 0)`,
-  );
-  if (requests !== 0 || toolRuns !== 0 || ratio > BOUND) process.exitCode = 1;
+  console.log(`  downloads ${requests - before.requests}, extractions ${extractions()} (bound 0)`);
+  if (requests !== 0 || extractions() !== 0 || ratio > BOUND) process.exitCode = 1;
 } finally {
   downloads.close();
   fs.rmSync(root, { recursive: true, force: true });

@@ -8,6 +8,8 @@ import { systemClock } from "../shared/clock";
 import { createLoopbackTool, toolFolderCandidates } from "./loopback-tool";
 import { nativeModuleLoader } from "./native-module";
 import { parseWindowList } from "./window-list";
+import iconv from "iconv-lite";
+import { codePageAnswer } from "../../test/fixtures/steam";
 
 let rig: ToolRig | null = null;
 afterEach(() => {
@@ -46,6 +48,39 @@ describe("the window list of ProcessList.exe", () => {
     expect(parseWindowList(typeof input === "string" ? Buffer.from(input, "latin1") : input)).toEqual(
       expected,
     );
+  });
+
+  it.each([
+    [1252, "Configurações – Opções", "Configurações – Opções"],
+    [1251, "Настройки — Блокнот", "Настройки — Блокнот"],
+    [932, "メモ帳; 設定", "メモ帳; 設定"],
+    // A letter the code page lacks arrives as "?", as GetWindowTextA gives it.
+    [1252, "Блокнот ок", "??????? ??"],
+  ])("decodes the title in the ANSI code page %i", (codePage, title, expected) => {
+    const bytes = Buffer.concat([
+      Buffer.from("12;34;"),
+      iconv.encode(title, `cp${codePage}`),
+      Buffer.from("\r\n"),
+    ]);
+    expect(parseWindowList(bytes, codePage)).toEqual([{ processId: "12", hwnd: "34", title: expected }]);
+  });
+
+  it("reads the machine's ANSI code page once from the registry and decodes the titles in it", async () => {
+    rig = toolRig({
+      reg: [{ when: ["CodePage", "ACP"], stdout: codePageAnswer("ACP", 1251), codePage: 866 }],
+      "ProcessList.exe": [{ stdout: "900;77;Привет — Блокнот\r\n", codePage: 1251 }],
+    });
+    const tool = createLoopbackTool({
+      folders: toolFolderCandidates(rig.resourcesDir, "/none"),
+      clock: systemClock,
+    });
+    const expected = [{ processId: "900", hwnd: "77", title: "Привет — Блокнот" }];
+    expect(await tool.listWindows()).toEqual(expected);
+    expect(await tool.listWindows()).toEqual(expected);
+    expect(rig.doubles.calls("reg").map((c) => c.args)).toEqual([
+      ["query", "HKLM\\SYSTEM\\CurrentControlSet\\Control\\Nls\\CodePage", "/v", "ACP"],
+    ]);
+    expect(rig.doubles.calls("ProcessList.exe")).toHaveLength(2);
   });
 
   it("lists windows through the program, its output arriving in pieces", async () => {

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { runTool, startProcess, type StartedProcess, type StartOptions } from "../platform/process";
 import type { Clock } from "../shared/clock";
+import { createAnsiCodePageReader } from "../shared/code-page";
 import type { ChunkReceiver } from "./types";
 import { parseWindowList, type ToolWindow } from "./window-list";
 
@@ -73,10 +74,13 @@ export interface LoopbackToolDeps {
   probeMs?: number;
   /** Test seam: the runner's start of a long-running program. */
   start?: (command: string, args: readonly string[], options: StartOptions) => StartedProcess;
+  /** The machine's ANSI code page, the one the window titles come in (read once from the registry). */
+  ansiCodePage?: () => Promise<number>;
 }
 
 export function createLoopbackTool(deps: LoopbackToolDeps): LoopbackTool {
   const start = deps.start ?? startProcess;
+  const ansiCodePage = deps.ansiCodePage ?? createAnsiCodePageReader();
   let folder: string | null = null;
   const find = (): string | null => {
     if (folder) return folder;
@@ -108,7 +112,7 @@ export function createLoopbackTool(deps: LoopbackToolDeps): LoopbackTool {
       const run = await runTool(exe, [], { hidden: true, timeoutMs: PROCESS_LIST_TIMEOUT_MS });
       if (run.startError !== null) throw new Error(`process_list_failed: ${run.startError}`);
       if (run.timedOut) throw new Error("process_list_failed: tempo esgotado");
-      return parseWindowList(run.stdoutBytes);
+      return parseWindowList(run.stdoutBytes, await ansiCodePage());
     },
     startCapture(processId, onChunk, onError, signal) {
       const exe = program(LOOPBACK_EXE);

@@ -1,7 +1,10 @@
 // The window list of the external loopback tool. ProcessList.exe prints one CRLF-ended line per
-// top-level window, "pid;hwnd;title", in the Windows ANSI code page, and the title may itself
-// hold ";". Lines are read whole, only the first two fields are split off, and the title is
-// decoded as Windows-1252 (the ANSI code page of Portuguese and Western systems).
+// top-level window, "pid;hwnd;title", with the title in the machine's ANSI code page (it reads
+// titles with GetWindowTextA), and the title may itself hold ";". Lines are read whole, only the
+// first two fields are split off, and the title is decoded in that code page. No lead or trail
+// byte of the East Asian code pages is ";" or a line feed, so the split holds for them too.
+
+import { decodeCodePage, DEFAULT_ANSI_CODE_PAGE } from "../shared/code-page";
 
 export interface ToolWindow {
   processId: string;
@@ -9,24 +12,11 @@ export interface ToolWindow {
   title: string;
 }
 
-// Windows-1252 is Latin-1 but for 0x80–0x9F; Node's own decoder of that name reads those as
-// Latin-1 control characters, so the 32 differing characters are mapped here (undefined bytes
-// keep their Latin-1 meaning, as Windows' MultiByteToWideChar does).
-const CP1252_HIGH =
-  "\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178";
-
-export function decodeWindows1252(bytes: Uint8Array): string {
-  let text = "";
-  for (const byte of bytes) {
-    text += byte >= 0x80 && byte < 0xa0 ? CP1252_HIGH[byte - 0x80] : String.fromCharCode(byte);
-  }
-  return text;
-}
 const LF = 0x0a;
 const SEMICOLON = 0x3b;
 
 /** Reads the whole output of ProcessList.exe; lines without two decimal fields are skipped. */
-export function parseWindowList(bytes: Uint8Array): ToolWindow[] {
+export function parseWindowList(bytes: Uint8Array, codePage: number = DEFAULT_ANSI_CODE_PAGE): ToolWindow[] {
   const windows: ToolWindow[] = [];
   let start = 0;
   while (start < bytes.length) {
@@ -38,10 +28,10 @@ export function parseWindowList(bytes: Uint8Array): ToolWindow[] {
     const first = line.indexOf(SEMICOLON);
     const second = first < 0 ? -1 : line.indexOf(SEMICOLON, first + 1);
     if (second < 0) continue;
-    const processId = decodeWindows1252(line.subarray(0, first)).trim();
-    const hwnd = decodeWindows1252(line.subarray(first + 1, second)).trim();
+    const processId = decodeCodePage(line.subarray(0, first), codePage).trim();
+    const hwnd = decodeCodePage(line.subarray(first + 1, second), codePage).trim();
     if (!/^\d+$/.test(processId) || !/^\d+$/.test(hwnd)) continue;
-    windows.push({ processId, hwnd, title: decodeWindows1252(line.subarray(second + 1)) });
+    windows.push({ processId, hwnd, title: decodeCodePage(line.subarray(second + 1), codePage) });
   }
   return windows;
 }

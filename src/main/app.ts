@@ -51,6 +51,7 @@ import { refreshWebCache } from "./web-cache";
 import { updateBridgeHandlers } from "./updates/updates";
 import { createPrivateMatch } from "./private-match";
 import type { GamePortRange } from "../match-connect/dedicated/game-port";
+import { createElevation } from "../shared/elevation";
 
 export interface ClientPaths {
   /** The installed client's resource files (cs2-plugin, rustdesk, ffmpeg, match-packs). */
@@ -256,6 +257,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     stopTunnel: () => tunnel.stop(),
     push: registry,
     ...(options.gamePorts ? { gamePorts: options.gamePorts } : {}),
+    elevation: createElevation({ clock, env }),
   });
   const matchConnect = createMatchConnect({
     locator: steam,

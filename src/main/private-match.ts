@@ -28,6 +28,7 @@ import { createUpnp } from "../match-upnp/upnp";
 import type { Clock } from "../shared/clock";
 import type { JsonRecord } from "../shared/lenient";
 import type { Logger } from "../shared/logger";
+import type { Elevation } from "../shared/elevation";
 
 /** Test addresses of the outside services, read from the environment at start (never from settings). */
 export const PUBLIC_IP_ECHO_ENV = "QM_PUBLIC_IP_ECHO_URLS";
@@ -69,6 +70,8 @@ export interface PrivateMatchDeps {
   gamePorts?: GamePortRange;
   /** The machine's network interfaces (the system's unless a test says otherwise). */
   interfaces?: InterfaceList;
+  /** The elevated run that adds the firewall rule when netsh refuses the client. */
+  elevation?: Pick<Elevation, "runElevatedArgs">;
 }
 
 export interface PrivateMatch {
@@ -93,7 +96,7 @@ export function createPrivateMatch(deps: PrivateMatchDeps): PrivateMatch {
   });
   // The router forwards the game port only while the server runs.
   const mappings = createUpnpMappings(upnp);
-  const firewall = createFirewall({ logger });
+  const firewall = createFirewall({ logger, ...(deps.elevation ? { elevation: deps.elevation } : {}) });
   const overlay = createCs2Overlay({ platform: deps.platform, clock });
   const ports = createPortProbe();
 

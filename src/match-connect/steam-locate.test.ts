@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDoubles, type Doubles } from "../../test/doubles";
 import { createSystemShell } from "../platform/chromium/shell";
+import { runTool } from "../platform/process";
 import {
   CS2_CLIENT_QUERY,
   createSteamLocator,
@@ -51,11 +52,30 @@ describe("Steam and CS2 location", () => {
   it("reads the registry with the exact arguments, and gives empty when reg fails", async () => {
     doubles.setScenario({ reg: [{ stdout: regAnswer("/games/steam") }] });
     expect(await locator().readRegSteamPath()).toBe("/games/steam");
+    expect(doubles.calls("cmd.exe").map((c) => c.args)).toEqual([
+      ["/d", "/s", "/c", "chcp 65001>nul & reg query HKCU\\Software\\Valve\\Steam /v SteamPath"],
+    ]);
     expect(doubles.calls("reg").map((c) => c.args)).toEqual([
       ["query", "HKCU\\Software\\Valve\\Steam", "/v", "SteamPath"],
     ]);
     doubles.setScenario({ reg: [{ stdout: regAnswer("/games/steam"), exit: 1 }] });
     expect(await locator().readRegSteamPath()).toBe("");
+  });
+
+  it.each([
+    ["a Brazilian Windows (OEM 850)", 850, "João"],
+    ["a Western one (OEM 437)", 437, "Zoë"],
+    ["a Russian one (OEM 866)", 866, "Пётр"],
+  ])("finds a Steam folder under a user name with non-ASCII letters on %s", async (_label, oem, user) => {
+    const steam = path.join(root, "Users", user, "Steam");
+    const game = installCs2(steam);
+    const rule = { stdout: regAnswer(steam.split(path.sep).join("/")), codePage: oem };
+    doubles.setScenario({ reg: [rule] });
+    expect((await locator().resolveCs2Paths()).exe).toBe(path.join(game, "bin", "win64", "cs2.exe"));
+    // Read plainly, reg answers in the console's code page, which no UTF-8 reader survives.
+    const plain = await runTool("reg", ["query", "HKCU\\Software\\Valve\\Steam", "/v", "SteamPath"]);
+    expect(plain.stdout).not.toContain(user);
+    expect(plain.stdoutBytes.includes(Buffer.from(user, "utf8"))).toBe(false);
   });
 
   it("finds CS2 only in a second library, probing a library listed twice in another case once", async () => {

@@ -25,6 +25,16 @@ export const WINDOWS_FALLBACK_LIBRARIES: readonly string[] = [
 ];
 export const WINDOWS_FIXED_STEAM_EXE = "C:\\Program Files (x86)\\Steam\\steam.exe";
 
+/**
+ * `reg query` of the SteamPath value, in UTF-8. reg writes to a pipe in the console's code page
+ * (850 on a Brazilian Windows), where a folder such as `C:\Users\João` would not survive, so
+ * `chcp 65001` switches the console to UTF-8 first, in the same command shell. The command text
+ * is fixed and holds no quote and no outside value; `/s` makes cmd take exactly the text between
+ * the outer quotes that the runner puts around it, whatever cmd's older quoting rule would do.
+ */
+export const STEAM_PATH_QUERY = "chcp 65001>nul & reg query HKCU\\Software\\Valve\\Steam /v SteamPath";
+export const STEAM_PATH_QUERY_ARGS: readonly string[] = ["/d", "/s", "/c", STEAM_PATH_QUERY];
+
 export const CS2_CLIENT_QUERY =
   "Get-CimInstance Win32_Process -Filter \"Name='cs2.exe'\" | Where-Object { $_.CommandLine -notmatch '-dedicated' } | Select-Object -First 1 -ExpandProperty ProcessId";
 
@@ -140,10 +150,7 @@ export function createSteamLocator(deps: SteamLocatorDeps): SteamLocator {
   const fixedExe = deps.fixedSteamExe ?? (onWindows ? WINDOWS_FIXED_STEAM_EXE : "");
 
   const readRegSteamPath = async (): Promise<string> => {
-    const run = await runTool("reg", ["query", "HKCU\\Software\\Valve\\Steam", "/v", "SteamPath"], {
-      timeoutMs: TOOL_TIMEOUT_MS,
-      hidden: true,
-    });
+    const run = await runTool("cmd.exe", STEAM_PATH_QUERY_ARGS, { timeoutMs: TOOL_TIMEOUT_MS, hidden: true });
     if (run.startError !== null || run.timedOut || run.code !== 0) return "";
     return steamPathFromRegQuery(run.stdout);
   };

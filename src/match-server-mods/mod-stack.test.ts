@@ -2,11 +2,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { runTool } from "../platform/process";
-import { createDoubles, type Doubles } from "../../test/doubles";
 import { startDownloadServer, type DownloadServer } from "../../test/fixtures/download-server";
 import {
   counterStrikeSharpEntries,
+  metamodEntries,
   CSS_ARCHIVE_VDF,
   CSS_CORE_EXAMPLE,
   MAM_ARCHIVE_VDF,
@@ -27,14 +26,11 @@ const CSS_PATH = `/css/releases/download/v1.0.374/${CSS_ARCHIVE}`;
 const MAM_PATH = "/mam/releases/download/v1.5.4/MultiAddonManager-v1.5.4-windows.zip";
 
 let web: DownloadServer;
-let doubles: Doubles;
 beforeAll(async () => {
   web = await startDownloadServer();
-  doubles = createDoubles({ "powershell.exe": [{ when: ["Expand-Archive"], expandArchive: true }] });
 });
 afterAll(async () => {
   await web.close();
-  doubles.dispose();
 });
 
 let root = "";
@@ -44,7 +40,8 @@ let userData = "";
 let cache = "";
 let mods: ServerMods;
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "qm-mods-it's "));
+  // Brackets and an apostrophe in the user-data path, as a user name may hold them.
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "qm-mods-[it's] "));
   game = path.join(root, "overlay", "game");
   csgo = path.join(game, "csgo");
   userData = path.join(root, "userData");
@@ -61,8 +58,6 @@ beforeEach(() => {
   web.routes.set(CSS_PATH, { body: archives.css });
   web.routes.set(MAM_PATH, { body: archives.mam });
   web.requests.length = 0;
-  doubles.setScenario({ "powershell.exe": [{ when: ["Expand-Archive"], expandArchive: true }] });
-  fs.rmSync(path.join(doubles.dir, "calls.jsonl"), { force: true });
   mods = createServerMods({
     moduleDir: path.join(root, "app"),
     resourcesDir: null,
@@ -72,7 +67,6 @@ beforeEach(() => {
       counterStrikeSharp: `${web.base}/css`,
       multiAddonManager: `${web.base}/mam/`,
     },
-    runTool: (command, args, options) => runTool(command, args, { ...options, env: doubles.env }),
     download: { idleMs: 300 },
   });
 });
@@ -84,7 +78,9 @@ function put(file: string, data: string | Buffer): void {
 }
 const read = (rel: string): string => fs.readFileSync(path.join(csgo, rel), "utf8");
 const ALL_READY = { ok: true, mm: true, css: true, plug: true, mam: true, killSounds: true };
-const extractions = (): string[] => doubles.calls("powershell.exe").map((c) => c.args[2] ?? "");
+const EXTRACT_FOLDERS = ["metamod-extract", "css-extract", "mam-extract"];
+/** The extraction folders in the mods cache: each is an archive extracted. */
+const extractions = (): string[] => EXTRACT_FOLDERS.filter((f) => fs.existsSync(path.join(cache, f)));
 
 describe("installing the mod stack", () => {
   it("a first install downloads, extracts and ties the three components together", async () => {
@@ -107,19 +103,11 @@ describe("installing the mod stack", () => {
       accept: "*/*",
     });
     expect(fs.readFileSync(path.join(cache, METAMOD_ARCHIVE))).toEqual(archives.metamod);
-    // Each path enters the command as a single-quoted literal, its apostrophe doubled.
-    const q = (p: string): string => `'${p.replace(/'/g, "''")}'`;
-    expect(doubles.calls("powershell.exe").map((c) => c.args)).toEqual(
-      [
-        [METAMOD_ARCHIVE, "metamod-extract"],
-        [CSS_ARCHIVE, "css-extract"],
-        ["MultiAddonManager-v1.5.4-windows.zip", "mam-extract"],
-      ].map(([zip, dir]) => [
-        "-NoProfile",
-        "-Command",
-        `Expand-Archive -Force -LiteralPath ${q(path.join(cache, zip as string))} -DestinationPath ${q(path.join(cache, dir as string))}`,
-      ]),
+    // Each archive was extracted into its own folder of the cache.
+    expect(fs.readFileSync(path.join(cache, "metamod-extract", "addons", "metamod.vdf"))).toEqual(
+      metamodEntries()["addons/metamod.vdf"],
     );
+    expect(extractions()).toEqual(EXTRACT_FOLDERS);
     expect(read("addons/metamod/metaplugins.ini")).toContain(";");
     expect(read("addons/metamod/counterstrikesharp.vdf")).toBe(CSS_ARCHIVE_VDF);
     expect(read("addons/metamod/multiaddonmanager.vdf")).toBe(MAM_ARCHIVE_VDF.toString());
@@ -176,7 +164,7 @@ describe("installing the mod stack", () => {
   it("a complete stack downloads and extracts nothing on the next start", async () => {
     await mods.ensureServerMods(game, cache, userData);
     web.requests.length = 0;
-    fs.rmSync(path.join(doubles.dir, "calls.jsonl"));
+    for (const folder of EXTRACT_FOLDERS) fs.rmSync(path.join(cache, folder), { recursive: true });
     expect(await mods.ensureServerMods(game, cache, userData)).toMatchObject({ ok: true, forceMm: false });
     expect(web.requests).toEqual([]);
     expect(extractions()).toEqual([]);
@@ -231,7 +219,7 @@ describe("installing the mod stack", () => {
       path.join(cache, CSS_ARCHIVE),
       zipOfSize(counterStrikeSharpEntries(), 2_000_000).subarray(0, 1_500_000),
     );
-    await expect(mods.ensureServerMods(game, cache, userData)).rejects.toThrow(/Central Directory/);
+    await expect(mods.ensureServerMods(game, cache, userData)).rejects.toThrow(/central directory/i);
     expect(web.requests.some((r) => r.path === CSS_PATH)).toBe(false);
     expect(await mods.ensureServerMods(game, cache, userData)).toMatchObject({ ok: true, css: true });
     expect(web.requests.filter((r) => r.path === CSS_PATH)).toHaveLength(1);
@@ -278,15 +266,20 @@ describe("installing the mod stack", () => {
     expect(mods.modsReady(csgo)).toMatchObject({ mm: true, css: false, ok: false });
   });
 
-  it("an extraction failure throws PowerShell's error text", async () => {
-    doubles.setScenario({
-      "powershell.exe": [
-        { when: ["Expand-Archive"], exit: 1, stderr: "Expand-Archive : O arquivo está corrompido.\r\n" },
-      ],
+  it("a hostile archive fails the install and leaves the earlier CounterStrikeSharp in place", async () => {
+    await mods.ensureServerMods(game, cache, userData);
+    put(path.join(csgo, "addons/counterstrikesharp/plugins/Other/Other.dll"), "MZ");
+    web.routes.set(CSS_PATH, {
+      body: zipOfSize({ ...counterStrikeSharpEntries(), "addons/../../../escaped.txt": "x" }, 1_200_000),
     });
-    await expect(mods.ensureServerMods(game, cache, userData)).rejects.toThrow(
-      /^Expand-Archive : O arquivo está corrompido\.$/,
+    put(
+      path.join(userData, "qm-cs2-dedicated.log"),
+      "Failed to load plugin addons/counterstrikesharp: procedimento especificado\n",
     );
+    await expect(mods.ensureServerMods(game, cache, userData)).rejects.toThrow(/relative path/);
+    expect(fs.existsSync(path.join(csgo, "addons/counterstrikesharp/plugins/Other/Other.dll"))).toBe(true);
+    expect(fs.readdirSync(root).filter((f) => f.includes("escaped"))).toEqual([]);
+    expect(fs.existsSync(path.join(userData, "escaped.txt"))).toBe(false);
   });
 });
 

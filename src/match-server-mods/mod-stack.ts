@@ -6,12 +6,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { runTool as defaultRunTool } from "../platform/process";
 import { MOD_DOWNLOAD_BASES } from "../main/build-config";
 import { errorMessage } from "../shared/lenient";
 import { writeMultiAddonManagerCfg, QUAKE_WORKSHOP_ID } from "./mam-cfg";
 import { downloadToFile, type ModDownloadOptions } from "./mod-downloads";
-import { expandArchive, type RunToolFn } from "./mod-extract";
+import { extractZip } from "./mod-extract";
 import {
   ensureCounterStrikeSharpVdf,
   ensureMultiAddonManagerVdf,
@@ -56,7 +55,6 @@ export interface ModDownloadBases {
 
 export interface ServerModsDeps extends PluginSourcePlaces {
   downloadBases?: ModDownloadBases;
-  runTool?: RunToolFn;
   download?: ModDownloadOptions;
   tmpDir?: string;
 }
@@ -91,7 +89,6 @@ const joinUrl = (base: string, rest: string): string => `${base.replace(/\/+$/, 
 
 export function createServerMods(deps: ServerModsDeps): ServerMods {
   const bases = deps.downloadBases ?? MOD_DOWNLOAD_BASES;
-  const runTool = deps.runTool ?? defaultRunTool;
   const places: PluginSourcePlaces = {
     moduleDir: deps.moduleDir,
     resourcesDir: deps.resourcesDir,
@@ -122,7 +119,7 @@ export function createServerMods(deps: ServerModsDeps): ServerMods {
   async function extractFresh(archive: string, extractDir: string): Promise<void> {
     fs.rmSync(extractDir, { recursive: true, force: true });
     try {
-      await expandArchive(runTool, archive, extractDir);
+      await extractZip(archive, extractDir);
     } catch (error) {
       fs.rmSync(archive, { force: true });
       throw error;

@@ -10,6 +10,7 @@
 // on standard output, binds the UDP port of "-port" on 127.0.0.1 and echoes every datagram, reads
 // console lines from standard input, and plays VoDezozeDaruz: every new `seq` of
 // csgo/cfg/qm_pm_cmd.json is answered with csgo/cfg/qm_pm_cmd_ack.json.
+import { spawn } from "node:child_process";
 import dgram from "node:dgram";
 import fs from "node:fs";
 import path from "node:path";
@@ -199,6 +200,12 @@ async function main() {
     else if (word === "quit" || word === "exit") exitWith(0, "quit");
   });
 
+  if (rule.helper) {
+    // A program the server started itself (as a crash handler would be): only a tree kill ends
+    // it with the server; left behind, it ends by itself after 20 s.
+    const helper = spawn(process.execPath, ["-e", "setTimeout(() => {}, 20000);"], { stdio: "ignore" });
+    event({ event: "helper", helperPid: helper.pid });
+  }
   await playSteps(rule.boot);
   if (rule.udp !== false) {
     if (rule.udpDelayMs) await sleep(rule.udpDelayMs);

@@ -56,6 +56,8 @@ export interface Cs2Rule extends Pick<DoubleRule, "when"> {
   cfgDir?: string;
   exitOnBindError?: boolean;
   lifetimeMs?: number;
+  /** Starts a program of its own that lives as long as the server does (a tree to end). */
+  helper?: boolean;
 }
 
 export interface Cs2Call extends DoubleCall {
@@ -72,7 +74,8 @@ export type Cs2Event =
   | { pid: number; event: "cmd"; via: "plugin" | "stdin"; cmd: string }
   | { pid: number; event: "batch"; seq: unknown; cmds: string[] }
   | { pid: number; event: "ack"; seq: unknown; ok: number; failed: number; details: string[] }
-  | { pid: number; event: "exit"; code: number; why: string };
+  | { pid: number; event: "exit"; code: number; why: string }
+  | { pid: number; event: "helper"; helperPid: number };
 
 /** A scenario with these rules for cs2.exe beside the other tools' rules. */
 export function withCs2(rules: Cs2Rule[], others: Scenario = {}): Scenario {

@@ -1,7 +1,7 @@
 // A scripted stand-in for a Windows tool. Each script in bin/ runs this with its own name.
 // QM_DOUBLE_DIR names a folder holding scenario.json; every call is appended to calls.jsonl.
 // scenario.json: { "<tool>": [ { "when": ["text", ...], "stdout": "", "stderr": "", "exit": 0,
-//   "delayMs": 0, "hang": false, "readStdin": false, "expandArchive": false } ] } — the first rule whose "when" texts all
+//   "delayMs": 0, "hang": false, "readStdin": false } ] } — the first rule whose "when" texts all
 // occur in the joined arguments answers; without one the tool prints nothing and exits 0.
 // Two rules stand for the real tools: "udpTable" prints this machine's real UDP sockets the way
 // `netstat -ano -p udp` does, and "filter" reads standard input and prints its lines that hold
@@ -13,6 +13,10 @@
 // rustdesk.exe plays RustDesk (rustdesk.mjs); a powershell.exe rule with "runScript" plays the
 // script after -EncodedCommand or -File (ps-script.mjs), "refuseElevation" refusing its prompts.
 // A process started elevated carries QM_DOUBLE_ELEVATED=1 and is recorded with "elevated": true.
+// Without a rule of their own, netsh plays Windows' firewall commands (netsh.mjs: elevation
+// refused unless elevated, `show rule` by name) and `taskkill /PID` really ends it (taskkill.mjs);
+// cmd.exe runs its `&`-joined commands, `chcp` setting the console code page (cmd.mjs), and
+// "codePage" makes a tool write its text in a Windows code page (inCodePage below).
 import fs from "node:fs";
 import path from "node:path";
 
@@ -28,7 +32,8 @@ if (dir) {
 }
 const joined = args.join(" ");
 const rules = Array.isArray(scenario[tool]) ? scenario[tool] : [];
-const rule = rules.find((r) => (r.when ?? []).every((t) => joined.includes(t))) ?? {};
+const matched = rules.find((r) => (r.when ?? []).every((t) => joined.includes(t)));
+const rule = matched ?? {};
 
 function record(extra) {
   if (!dir) return;
@@ -89,6 +94,19 @@ function recordEvent(event) {
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * "codePage": the code page the tool writes its text in (a console tool: the machine's OEM code
+ * page; ProcessList.exe: its ANSI code page). reg writes in the console's code page, which a
+ * `chcp` before it in the same command shell sets (QM_DOUBLE_CONSOLE_CP). Without one: UTF-8.
+ */
+async function inCodePage(text) {
+  const console = tool === "reg" ? Number(process.env.QM_DOUBLE_CONSOLE_CP) || 0 : 0;
+  const codePage = console || rule.codePage;
+  if (!codePage) return text;
+  const { encodeIn } = await import("./windows-text.mjs");
+  return encodeIn(text, codePage);
+}
+
 if (rule.ignoreTerm) {
   let terms = 0;
   process.on("SIGTERM", () => {
@@ -144,6 +162,25 @@ async function main() {
     const { playScript } = await import("./ps-script.mjs");
     process.exitCode = await playScript(args, rule, record);
     return;
+  } else if (!matched && tool === "cmd.exe") {
+    // The command shell runs its commands, each a double of its own (cmd.mjs).
+    record({});
+    const { playCmd } = await import("./cmd.mjs");
+    process.exitCode = await playCmd(args);
+    return;
+  } else if (!matched && tool === "netsh") {
+    // Without a rule, netsh answers as Windows' own does for this (unelevated or elevated) caller.
+    record({});
+    const { playNetsh } = await import("./netsh.mjs");
+    process.exitCode = playNetsh(args, dir, process.env.QM_DOUBLE_ELEVATED === "1");
+    return;
+  } else if (!matched && tool === "taskkill" && args.some((a) => a.toUpperCase() === "/PID")) {
+    // Without a rule, taskkill /PID really ends the process (tree) it names.
+    const { playTaskkill } = await import("./taskkill.mjs");
+    const [code, found] = playTaskkill(args);
+    record({ found });
+    process.exitCode = code;
+    return;
   } else {
     record({});
   }
@@ -152,13 +189,7 @@ async function main() {
   if (rule.stderrFirst) process.stderr.write(rule.stderrFirst);
   await stream();
   if (rule.hang) await new Promise(() => setInterval(() => {}, 1 << 30));
-  if (rule.expandArchive) {
-    // powershell.exe: really extracts the archive that Expand-Archive names.
-    const { expandArchive } = await import("./expand-archive.mjs");
-    process.exitCode = expandArchive(args.join(" "));
-    return;
-  }
-  if (rule.stdout) process.stdout.write(rule.stdout);
+  if (rule.stdout) process.stdout.write(await inCodePage(rule.stdout));
   if (rule.stderr) process.stderr.write(rule.stderr);
   process.exitCode = rule.exit ?? 0;
 }

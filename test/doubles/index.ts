@@ -34,8 +34,11 @@ export interface DoubleRule {
   dropPassword?: boolean;
   /** rustdesk.exe --connect: the other machines a viewer can reach. */
   peers?: { id: string; password: string; server: string; key: string; online?: boolean }[];
-  /** powershell.exe: really extract the archive its Expand-Archive command names. */
-  expandArchive?: boolean;
+  /**
+   * The code page `stdout` is written in: a console tool's (the machine's OEM code page, 850 on a
+   * Brazilian Windows; for reg a `chcp` in the same cmd wins), ProcessList.exe's ANSI one.
+   */
+  codePage?: number;
   /** Written to standard error before anything else (a program that prints, then runs on). */
   stderrFirst?: string;
   /** Base64 pieces written to standard output in turn, `chunkDelayMs` apart. */
@@ -69,7 +72,12 @@ export interface DoubleCall {
   elevated?: boolean;
   /** powershell.exe with runScript: the script's text as Windows PowerShell read it. */
   script?: string;
+  /** taskkill without a rule: whether the process it named was still running. */
+  found?: boolean;
 }
+
+/** A firewall rule as netsh keeps it: its `key=value` options, keys in lower case. */
+export type FirewallRule = Record<string, string>;
 
 export interface Doubles {
   readonly dir: string;
@@ -79,6 +87,10 @@ export interface Doubles {
   calls(tool?: string): DoubleCall[];
   /** Signals the tools received, in order. */
   events(tool?: string): DoubleEvent[];
+  /** The machine's firewall rules, as netsh (without a rule of its own) added them. */
+  firewallRules(): FirewallRule[];
+  /** Puts a rule on the machine, as an earlier elevated `netsh … add rule` would have. */
+  addFirewallRule(rule: FirewallRule): void;
   /** Writes an executable named `name` into `folder` that runs as the double of that name. */
   program(folder: string, name: string): string;
   /** Puts the doubles on this process's PATH; `restore` undoes it. */
@@ -126,6 +138,17 @@ export function createDoubles(scenario: Scenario = {}): Doubles {
         .filter(Boolean)
         .map((line) => JSON.parse(line) as DoubleEvent);
       return tool === undefined ? all : all.filter((e) => e.tool === tool);
+    },
+    firewallRules() {
+      try {
+        return JSON.parse(fs.readFileSync(path.join(dir, "firewall-rules.json"), "utf8")) as FirewallRule[];
+      } catch {
+        return [];
+      }
+    },
+    addFirewallRule(rule) {
+      const rules = [...doubles.firewallRules(), rule];
+      fs.writeFileSync(path.join(dir, "firewall-rules.json"), JSON.stringify(rules));
     },
     program(folder, name) {
       fs.mkdirSync(folder, { recursive: true });

@@ -1,6 +1,8 @@
-// How Windows reads what the client hands it: a command line split into arguments (the rules of
-// CommandLineToArgvW and the C runtime), and a file without byte-order mark read in the ANSI
-// code page (Windows-1252 here, as Windows PowerShell reads such a script).
+// How Windows reads what the client hands it and writes what it answers: a command line split
+// into arguments (the rules of CommandLineToArgvW and the C runtime), a file without byte-order
+// mark read in the ANSI code page (Windows-1252 here, as Windows PowerShell reads such a script),
+// and program output in a code page rather than UTF-8 (shared/fixtures/windows/README.md).
+import iconv from "iconv-lite";
 
 /** Splits a Windows command line into its arguments. */
 export function splitCommandLine(line) {
@@ -47,17 +49,18 @@ export function splitCommandLine(line) {
   return args;
 }
 
-// Windows-1252 where it differs from Latin-1 (0x80–0x9F); the five holes read as C1 controls.
-const CP1252_HIGH = [
-  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d,
-  0x17d, 0x8f, 0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a,
-  0x153, 0x9d, 0x17e, 0x178,
-];
-
 /** The bytes as Windows PowerShell reads a script file: UTF-8 after a BOM, else Windows-1252. */
 export function readAsWindowsPowerShell(bytes) {
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return bytes.subarray(3).toString("utf8");
-  let out = "";
-  for (const b of bytes) out += String.fromCharCode(b >= 0x80 && b <= 0x9f ? CP1252_HIGH[b - 0x80] : b);
-  return out;
+  return iconv.decode(bytes, "cp1252");
+}
+
+/**
+ * The text as a Windows program writes it in a code page: a console tool in the console's (the
+ * OEM code page, 850 on a Brazilian Windows, unless `chcp` changed it), a program of the "A"
+ * calls in the ANSI one (1252 Western, 1251 Cyrillic…). A character the code page lacks
+ * becomes "?", as WideCharToMultiByte makes it.
+ */
+export function encodeIn(text, codePage) {
+  return iconv.encode(text, `cp${codePage}`);
 }

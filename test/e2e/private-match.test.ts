@@ -148,9 +148,11 @@ describe("a private match through the client's page", () => {
     // Nothing went to the real multicast group: the searches reached the test's socket.
     expect(searches.some((s) => s.startsWith("M-SEARCH * HTTP/1.1"))).toBe(true);
     // The mod stack was complete: no download, no extraction.
-    expect(doubles.calls("powershell.exe").some((c) => c.args.join(" ").includes("Expand-Archive"))).toBe(
-      false,
-    );
+    expect(
+      ["metamod-extract", "css-extract", "mam-extract"].filter((f) =>
+        fs.existsSync(path.join(running.client.userDataDir, "cs2-mods", f)),
+      ),
+    ).toEqual([]);
     expect(fs.existsSync(path.join(running.client.userDataDir, "cs2-mods", "metamod-windows-1410.zip"))).toBe(
       false,
     );

@@ -4,6 +4,8 @@
 // way Windows and PowerShell read it. Add a row here for every new generated script.
 
 import { SPEAKER_UNMUTE_ARGS } from "../../src/sharing/speakers";
+import { SNAPSHOT_SCRIPT } from "../../src/game-audio-capture/process-table";
+import { firewallRuleArgs } from "../../src/match-connect/dedicated/firewall";
 import {
   childrenScript,
   mainWindowOwnerScript,
@@ -11,6 +13,7 @@ import {
   parentScript,
   processNameScript,
   TITLE_SCRIPT,
+  TITLE_VARIABLE,
   windowOwnerScript,
 } from "../../src/game-audio-capture/process-queries";
 import { safeShortcutFileName } from "../../src/main/brand/brand-text";
@@ -18,7 +21,6 @@ import { shortcutScript } from "../../src/main/brand/shortcuts";
 import { diskFreeCommand } from "../../src/main/updates/temp-dir";
 import { ORPHAN_CLEANUP_SCRIPT } from "../../src/match-connect/dedicated/dedicated-state";
 import { CS2_CLIENT_QUERY } from "../../src/match-connect/steam-locate";
-import { expandArchiveCommand } from "../../src/match-server-mods/mod-extract";
 import { elevatedRustdeskScript } from "../../src/remote-rustdesk/elevated-commands";
 import {
   elevatedArgsScript,
@@ -87,12 +89,6 @@ export const SCRIPT_ROWS: readonly ScriptRow[] = [
     nul: "refused-by-spawn",
   },
   {
-    name: "mod archive extraction",
-    build: (v) => PS("-NoProfile", "-Command", expandArchiveCommand(`${v}.zip`, v)),
-    carries: (v) => [`${v}.zip`, v],
-    nul: "refused-by-spawn",
-  },
-  {
     name: "elevated runs of a program",
     build: (v) => ({ script: elevatedArgsScript(v, [[v], ["--config", v]]) }),
     carries: (v) => [v, windowsArg(v), v, "--config", windowsArg(v)],
@@ -121,6 +117,10 @@ export const SCRIPT_ROWS: readonly ScriptRow[] = [
     carries: (v) => [v, "--config", windowsArg(v), v, "--password", windowsArg(v)],
     nul: "refused-by-builder",
   },
+  fixed("process table with the title's matches", queryArgs(SNAPSHOT_SCRIPT(TITLE_VARIABLE))),
+  fixed("firewall rule added elevated", {
+    script: elevatedArgsScript("netsh.exe", [firewallRuleArgs(27015)]),
+  }),
   fixed("window owner by main window", queryArgs(mainWindowOwnerScript("1234567"))),
   fixed("window owner by thread", queryArgs(windowOwnerScript("1234567"))),
   fixed("process name", queryArgs(processNameScript("4321"))),

@@ -8,6 +8,7 @@ import {
   type HostRig,
   processAlive,
 } from "../../../test/fixtures/host-rig";
+import { cs2Events, type Cs2Rule } from "../../../test/doubles/cs2";
 import { startProcess } from "../../platform/process";
 import {
   createDedicatedState,
@@ -19,11 +20,13 @@ import {
 let rig: HostRig;
 let tunnelStops: string[];
 
+const SERVERS: Cs2Rule[] = [
+  { when: ["crash"], udp: false, end: { delayMs: 150, code: 1 } },
+  { boot: ["SV:  VAC secure mode is activated."], helper: true },
+];
+
 beforeEach(() => {
-  rig = createHostRig([
-    { when: ["crash"], udp: false, end: { delayMs: 150, code: 1 } },
-    { boot: ["SV:  VAC secure mode is activated."] },
-  ]);
+  rig = createHostRig(SERVERS);
   tunnelStops = [];
 });
 afterEach(() => rig.dispose());
@@ -89,6 +92,7 @@ describe("the dedicated server's state", () => {
     state.adopt(proc, meta(proc.pid!, port));
     expect(state.isDedicatedAlive()).toBe(true);
     expect(state.resolveDedicatedCfgDir()).toBe(path.join(rig.game, "csgo", "cfg"));
+    await until(() => cs2Events(rig.doubles.dir).some((e) => e.event === "udp_bound"));
     expect(await state.stopDedicated()).toEqual({ ok: true, stopped: true });
     expect(cancelled).toBe(true);
     expect([state.dedicatedMeta(), state.dedicatedChild(), state.isDedicatedAlive()]).toEqual([
@@ -97,12 +101,41 @@ describe("the dedicated server's state", () => {
       false,
     ]);
     expect(state.resolveDedicatedCfgDir()).toBe("");
+    // The tree kill came first, while the id was still the server's own, and ended the server and
+    // the program it had started: the handle's own kill was not needed.
     const taskkill = await until(() => rig.doubles.calls("taskkill")[0]);
     expect(taskkill.args).toEqual(["/PID", String(proc.pid), "/T", "/F"]);
+    expect(taskkill.found).toBe(true);
     await until(() => !processAlive(proc.pid!));
+    const helper = cs2Events(rig.doubles.dir).find((e) => e.event === "helper");
+    expect(helper).toBeDefined();
+    await until(() => helper && !processAlive(helper.helperPid));
+    expect(cs2Events(rig.doubles.dir).filter((e) => e.event === "exit")).toEqual([]);
     // The stopped process's own exit still ends the tunnel, and touches no state.
     await until(() => tunnelStops.length === 1);
     expect(state.dedicatedMeta()).toBeNull();
+  });
+
+  it("when the tree kill does not end the server, the process handle's kill does", async () => {
+    rig.scenario(SERVERS, { taskkill: [{ exit: 1, stderr: "ERROR: Access is denied.\r\n" }] });
+    const state = createDedicatedState({ stopTunnel: () => tunnelStops.push("tunnel") });
+    const { proc, port } = await server();
+    state.adopt(proc, meta(proc.pid!, port));
+    await until(() => cs2Events(rig.doubles.dir).some((e) => e.event === "udp_bound"));
+    await state.stopDedicated();
+    await until(() => !processAlive(proc.pid!));
+    expect(rig.doubles.calls("taskkill")).toMatchObject([{ args: ["/PID", String(proc.pid), "/T", "/F"] }]);
+  });
+
+  it("a server that already ended is never named to taskkill", async () => {
+    const state = createDedicatedState({ stopTunnel: () => tunnelStops.push("tunnel") });
+    const { proc, port } = await server("crash");
+    state.adopt(proc, meta(proc.pid!, port));
+    await until(() => state.dedicatedMeta()?.exited);
+    expect(await state.stopDedicated()).toEqual({ ok: true, stopped: true });
+    await until(() => rig.doubles.calls("powershell.exe")[0]);
+    await state.orphanCleanupDone();
+    expect(rig.doubles.calls("taskkill")).toEqual([]);
   });
 
   it("a server that ends by itself keeps its record as exited, and the tunnel stops", async () => {

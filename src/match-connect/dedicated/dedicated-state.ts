@@ -6,13 +6,14 @@ import path from "node:path";
 import type { BridgeHandlers } from "../../bridge/registry";
 import type { StartedProcess } from "../../platform/process";
 import { runTool as defaultRunTool } from "../../platform/process";
-import { systemClock, type Clock } from "../../shared/clock";
+import type { Clock } from "../../shared/clock";
 import { errorMessage, type JsonRecord } from "../../shared/lenient";
 import type { Logger } from "../../shared/logger";
 import type { RunTool } from "./firewall";
 import type { LiveServer, LiveServerRecord } from "./live-control";
 
-export const STOP_GRACE_MS = 400;
+/** How long the tree kill may take before the process handle's own kill ends the server. */
+export const TASKKILL_TIMEOUT_MS = 5000;
 export const ORPHAN_TOOL_TIMEOUT_MS = 15_000;
 
 /** Ends every dedicated CS2 on the machine, whoever started it. */
@@ -77,7 +78,6 @@ export interface DedicatedState {
 }
 
 export function createDedicatedState(deps: DedicatedStateDeps): DedicatedState {
-  const clock = deps.clock ?? systemClock;
   const run = deps.runTool ?? defaultRunTool;
   let child: ServerChild | null = null;
   let meta: DedicatedMeta | null = null;
@@ -97,6 +97,25 @@ export function createDedicatedState(deps: DedicatedStateDeps): DedicatedState {
       () => {},
       () => {},
     );
+
+  /**
+   * Ends the server and what it started. The tree kill goes first, while the process has not
+   * ended and its id is still its own (the client holds the process until it has seen the exit,
+   * so Windows cannot give the id to another process before that); the handle's own kill is the
+   * fallback for a tree kill that did not end it. An ended process is never named to taskkill.
+   */
+  const endServerTree = (proc: StartedProcess): void => {
+    const pid = proc.pid;
+    if (pid === undefined || !proc.isRunning()) return;
+    void run("taskkill", ["/PID", String(pid), "/T", "/F"], { hidden: true, timeoutMs: TASKKILL_TIMEOUT_MS })
+      .then(
+        () => {},
+        () => {},
+      )
+      .then(() => {
+        if (proc.isRunning()) proc.kill();
+      });
+  };
 
   /** The handler of one started process: it clears the state only while that process is current. */
   const onExit = (server: ServerChild): void => {
@@ -145,14 +164,7 @@ export function createDedicatedState(deps: DedicatedStateDeps): DedicatedState {
       meta = null;
       if (server && !server.killed) {
         server.killed = true;
-        server.process.kill();
-        const pid = server.process.pid;
-        if (pid !== undefined) {
-          clock.setTimeout(
-            () => void background("taskkill", ["/PID", String(pid), "/T", "/F"]),
-            STOP_GRACE_MS,
-          );
-        }
+        endServerTree(server.process);
       }
       const cleanup = background("powershell.exe", ["-NoProfile", "-Command", ORPHAN_CLEANUP_SCRIPT]);
       cleanups.add(cleanup);

@@ -45,6 +45,8 @@ interface Setup {
   steamGame?: string;
   runTool?: RunTool;
   openUdp?: PrepareHostDeps["openUdp"];
+  /** The client runs unelevated and has no prompt: netsh refuses the rule. */
+  unelevated?: boolean;
 }
 
 function prepareWith(setup: Setup = {}) {
@@ -67,7 +69,14 @@ function prepareWith(setup: Setup = {}) {
     ensureCs2Overlay: (u, g) => createCs2Overlay({ platform: process.platform }).ensureCs2Overlay(u, g),
     lanIpv4: () => "192.168.0.10",
     fetchPublicIpv4: async () => setup.publicIp ?? "",
-    allowUdpFirewall: createFirewall().allowUdpFirewall,
+    // A client run as administrator adds the rule plainly; an unelevated one is refused.
+    allowUdpFirewall: createFirewall({
+      runTool: (command, args, options) =>
+        runTool(command, args, {
+          ...options,
+          env: { ...rig.doubles.env, ...(setup.unelevated ? {} : { QM_DOUBLE_ELEVATED: "1" }) },
+        }),
+    }).allowUdpFirewall,
     openUdp: setup.openUdp ?? (async () => setup.upnp ?? { ok: false, error: "no_igd", locations: 0 }),
     ports: createPortProbe(),
     dedicated,
@@ -259,7 +268,8 @@ describe("a host start that comes up", () => {
     expect(log).toContain("SV:  VAC secure mode is activated.");
 
     // The firewall rule for the port; the match settings with a restart; the re-apply started.
-    expect(rig.doubles.calls("netsh")[0]?.args).toContain(`localport=${port}`);
+    expect(rig.doubles.calls("netsh").map((c) => c.args[2])).toEqual(["show", "add"]);
+    expect(rig.doubles.firewallRules()).toMatchObject([{ localport: String(port), protocol: "UDP" }]);
     expect(applied).toEqual([
       {
         mp_startmoney: 1000,
@@ -300,6 +310,10 @@ describe("a host start that comes up", () => {
     [
       { mods: async () => ({ ok: false }) },
       "Dedicated ready na LAN 192.168.0.10:{port}. Sem IP público — encaminha UDP {port} no router. · aviso: plugin de times não instalado (mods). · overlay (Steam gameinfo intacto).",
+    ],
+    [
+      { unelevated: true },
+      "Dedicated ready na LAN 192.168.0.10:{port}. Sem IP público — encaminha UDP {port} no router. · times pelo dedicated (SteamID/nome). · overlay (Steam gameinfo intacto). · aviso: o Firewall do Windows pode bloquear os amigos (regra não adicionada). Aceite o aviso do Windows (UAC) no próximo início, ou libere a entrada UDP {port} em Firewall do Windows > Configurações avançadas > Regras de Entrada.",
     ],
   ] as [Setup, string][])("tells the host how guests get in (%#)", async (setup, message) => {
     const port = await freeUdpPort();

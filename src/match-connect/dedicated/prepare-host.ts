@@ -44,6 +44,7 @@ import {
 } from "./dedicated-ready";
 import type { DedicatedMeta, DedicatedState } from "./dedicated-state";
 import { resolveGslt, STEAM_GAMESERVER_PAGE_URL } from "./gslt";
+import { firewallNote, type FirewallOutcome } from "./firewall";
 import { GSLT_PAGE, successMessage, type ModsOutcome } from "./prepare-messages";
 import { redact, withoutToken } from "./token-mask";
 import { writeServerCfg } from "./server-cfg";
@@ -73,7 +74,7 @@ export interface PrepareHostDeps {
   ensureCs2Overlay(userDataDir: string, steamGameRoot: string): OverlayResult;
   lanIpv4(): string;
   fetchPublicIpv4(): Promise<string>;
-  allowUdpFirewall(port: number): Promise<void>;
+  allowUdpFirewall(port: number): Promise<FirewallOutcome>;
   openUdp(port: number, lanAddress: string): Promise<UpnpResult>;
   ports: PortProbe;
   dedicated: DedicatedState;
@@ -375,8 +376,9 @@ export function createPrepareHost(deps: PrepareHostDeps) {
     }
 
     // 22–24. The way in for guests.
-    await deps.allowUdpFirewall(port);
-    progress("network", `Firewall OK · a tentar UPnP na porta ${String(port)}…`);
+    const firewall = await deps.allowUdpFirewall(port);
+    const firewallShown = firewallNote(firewall, port) ? "Firewall não liberada" : "Firewall OK";
+    progress("network", `${firewallShown} · a tentar UPnP na porta ${String(port)}…`);
     let upnpOk: boolean;
     try {
       upnpOk = (await deps.openUdp(port, lan)).ok;
@@ -391,7 +393,10 @@ export function createPrepareHost(deps: PrepareHostDeps) {
     }
 
     // 25–27. The match settings go to the server, and the re-apply keeps them there.
-    const message = redact(successMessage(publicHost, lan, port, upnpOk, mods), gslt);
+    const message = redact(
+      successMessage(publicHost, lan, port, upnpOk, mods) + firewallNote(firewall, port),
+      gslt,
+    );
     const current = dedicated.isCurrent(pid) ? dedicated.dedicatedMeta() : null;
     if (current && isRecord(current.adminSettings)) {
       void deps.applyAdminSettings({ ...current.adminSettings, restart: true }).catch(() => {});
