@@ -80,6 +80,7 @@ async function main(): Promise<void> {
     const bare: number[] = [];
     const start: number[] = [];
     let asks = 0;
+    let codePageReads = 0;
     for (let i = 0; i < RUNS; i++) {
       let t = performance.now();
       const snapshot = await queries.processSnapshot("Counter-Strike 2");
@@ -96,7 +97,9 @@ async function main(): Promise<void> {
         .calls()
         .slice(before)
         .filter((c) => c.tool !== "ApplicationLoopback.exe");
-      asks = Math.max(asks, asked.length);
+      // The machine's ANSI code page is read once per run of the client, not per start.
+      codePageReads += asked.filter((c) => c.tool === "reg").length;
+      asks = Math.max(asks, asked.filter((c) => c.tool !== "reg").length);
       capture.stopGameAudioCapture();
     }
     const ratio = median(start) / median(bare);
@@ -104,8 +107,9 @@ async function main(): Promise<void> {
       `  one process-table query p50 ${median(bare).toFixed(1)} ms, app-audio start p50 ${median(start).toFixed(1)} ms`,
     );
     console.log(`  system asked per start (most): ${asks}  (bound ${MAX_ASKS})`);
+    console.log(`  code page reads over ${RUNS} starts: ${codePageReads}  (bound 1)`);
     console.log(`  ratio start / table query: ${ratio.toFixed(2)}  (bound ${BOUND})`);
-    if (asks > MAX_ASKS || ratio > BOUND) process.exitCode = 1;
+    if (asks > MAX_ASKS || codePageReads > 1 || ratio > BOUND) process.exitCode = 1;
   } finally {
     rig.dispose();
   }

@@ -141,8 +141,11 @@ describe("the share of a CS2 window", () => {
     });
     expect(result).toMatchObject({ ok: true, backend: "exe", processId: "3000", fallback: true });
     expect(rig.doubles.calls("ApplicationLoopback.exe").map((c) => c.args)).toEqual([["3000"]]);
-    // The system was asked three things: the owner, the one table, the window list.
-    expect(rig.doubles.calls().filter((c) => c.tool !== "ApplicationLoopback.exe")).toHaveLength(3);
+    // The system was asked three things: the owner, the one table, the window list (and, once
+    // per run of the client, the machine's ANSI code page for the list's titles).
+    const asked = rig.doubles.calls().filter((c) => c.tool !== "ApplicationLoopback.exe");
+    expect(asked.filter((c) => c.tool !== "reg")).toHaveLength(3);
+    expect(asked.filter((c) => c.tool === "reg").map((c) => c.args.at(-1))).toEqual(["ACP"]);
     await waitFor(() => page.chunks().length >= 2);
     capture.stopGameAudioCapture();
   });

@@ -109,10 +109,12 @@ export function createLoopbackTool(deps: LoopbackToolDeps): LoopbackTool {
     async listWindows() {
       const exe = program(PROCESS_LIST_EXE);
       if (!exe) return null;
+      // The code page is read once per run of the client, beside the first listing.
+      const codePage = ansiCodePage();
       const run = await runTool(exe, [], { hidden: true, timeoutMs: PROCESS_LIST_TIMEOUT_MS });
       if (run.startError !== null) throw new Error(`process_list_failed: ${run.startError}`);
       if (run.timedOut) throw new Error("process_list_failed: tempo esgotado");
-      return parseWindowList(run.stdoutBytes, await ansiCodePage());
+      return parseWindowList(run.stdoutBytes, await codePage);
     },
     startCapture(processId, onChunk, onError, signal) {
       const exe = program(LOOPBACK_EXE);
