@@ -17,8 +17,17 @@ export function expandArchiveCommand(archive: string, destination: string): stri
   return `Expand-Archive -Force -LiteralPath ${psLiteral(archive)} -DestinationPath ${psLiteral(destination)}`;
 }
 
-/** Extracts the archive into the folder (created first); throws PowerShell's error text on failure. */
-export async function expandArchive(runTool: RunToolFn, archive: string, destination: string): Promise<void> {
+/**
+ * Extracts the archive into the folder (created first); throws PowerShell's error text on
+ * failure, and "cancelled" when the signal ended it.
+ */
+export async function expandArchive(
+  runTool: RunToolFn,
+  archive: string,
+  destination: string,
+  signal?: AbortSignal,
+): Promise<void> {
+  if (signal?.aborted) throw new Error("cancelled");
   fs.mkdirSync(destination, { recursive: true });
   const result = await runTool(
     "powershell.exe",
@@ -26,8 +35,10 @@ export async function expandArchive(runTool: RunToolFn, archive: string, destina
     {
       hidden: true,
       timeoutMs: EXTRACT_TIMEOUT_MS,
+      ...(signal ? { signal } : {}),
     },
   );
+  if (signal?.aborted) throw new Error("cancelled");
   if (result.code === 0) return;
   const stderr = result.stderr.trim();
   if (stderr !== "") throw new Error(stderr);

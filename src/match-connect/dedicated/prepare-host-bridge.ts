@@ -16,6 +16,7 @@ import {
 } from "../../shared/lenient";
 import { DEFAULT_PM_PASSWORD } from "./dedicated-cmdline";
 import type { PrepareHost, PrepareResult, ProgressEvent } from "./prepare-host";
+import type { StartCancels } from "./start-cancel";
 
 /** Requests that may wait behind the running one; a request past them is refused. */
 export const MAX_WAITING_PREPARATIONS = 2;
@@ -37,6 +38,8 @@ export interface PrepareHostBridgeDeps {
   gsltPath: string;
   env: NodeJS.ProcessEnv;
   push: Pick<EventPush, "toPage">;
+  /** Every start, waiting or running, holds a ticket that a stop cancels. */
+  cancels?: StartCancels;
 }
 
 const failed = (error: string, message?: string): PrepareResult => ({
@@ -50,7 +53,7 @@ export function createPrepareHostHandler(deps: PrepareHostBridgeDeps) {
   let tail: Promise<unknown> = Promise.resolve();
   let waiting = 0;
 
-  async function handle(page: PagePort | null, value: unknown): Promise<PrepareResult> {
+  async function handle(page: PagePort | null, value: unknown, signal?: AbortSignal): Promise<PrepareResult> {
     const request = recordOrEmpty(value);
     const settings = deps.loadSettings();
     const version = trimmedText(request.matchPackVersion);
@@ -73,6 +76,7 @@ export function createPrepareHostHandler(deps: PrepareHostBridgeDeps) {
     return deps.prepare.prepareHostListen(
       { ...fromPage, password, gslt, userDataPath: deps.userDataDir, gsltPath: deps.gsltPath },
       onProgress,
+      signal,
     );
   }
 
@@ -87,13 +91,15 @@ export function createPrepareHostHandler(deps: PrepareHostBridgeDeps) {
       );
     }
     waiting++;
+    const ticket = deps.cancels?.begin();
     const run = tail.then(async () => {
       try {
-        return await handle(page, value);
+        return await handle(page, value, ticket?.signal);
       } catch (error) {
         return failed(errorMessage(error));
       } finally {
         waiting--;
+        ticket?.end();
       }
     });
     tail = run;
