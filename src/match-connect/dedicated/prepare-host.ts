@@ -302,6 +302,7 @@ export function createPrepareHost(deps: PrepareHostDeps) {
     // 14–15. The start.
     const args = dedicatedServerArgs({ port, cheats, map, password, gslt, hostname, adminSettings });
     progress("spawn", `A lançar cs2.exe -dedicated (porta ${String(port)})…`);
+    if (stopped()) return cancelled({ cs2Path: exe, logPath });
     const proc = start(exe, args, {
       cwd: path.dirname(exe),
       hidden: true,
