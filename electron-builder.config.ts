@@ -8,8 +8,15 @@
 // certificate's subject, which the installed client's updater requires of every update it
 // installs; QM_RELEASE=1 makes a build without a certificate fail instead of shipping unsigned.
 
-import type { Configuration, WindowsConfiguration } from "electron-builder";
+import fs from "node:fs";
+import path from "node:path";
+import type { Configuration, FileSet, WindowsConfiguration } from "electron-builder";
 import { APP_USER_MODEL_ID, DEFAULT_SERVER_URL, PRODUCT_NAME } from "./src/main/build-config";
+
+/** The Windows ffmpeg build the installer ships (an optional package, installed on Windows only). */
+export const FFMPEG_PACKAGE_DIR = "node_modules/@ffmpeg-installer/win32-x64";
+/** The licence notice that goes beside the shipped ffmpeg. */
+export const FFMPEG_NOTICE_DIR = "packaging/ffmpeg";
 
 /** The feed that installed builds check: the community server's "/desktop/" folder. */
 export const UPDATE_FEED = `${DEFAULT_SERVER_URL}/desktop/`;
@@ -27,7 +34,29 @@ export function windowsSigning(env: NodeJS.ProcessEnv): Pick<WindowsConfiguratio
   };
 }
 
-export function configFor(env: NodeJS.ProcessEnv): Configuration {
+/**
+ * Files that outside programs read by path (shortcut icons, the CS2 plugin, RustDesk, ffmpeg)
+ * live beside app.asar, not inside it. Folders that the checkout lacks are left out; ffmpeg
+ * goes into the resources' "ffmpeg" folder, with its licence notice, when its package is there.
+ */
+export function extraResourcesFor(projectDir: string): FileSet[] {
+  const has = (relative: string): boolean => fs.existsSync(path.join(projectDir, relative));
+  const sets: FileSet[] = [];
+  if (has("resources")) sets.push({ from: "resources", to: ".", filter: ["**/*"] });
+  sets.push(
+    { from: "assets", to: "assets", filter: ["**/*"] },
+    { from: "node_modules/application-loopback/bin", to: "application-loopback", filter: ["**/*"] },
+  );
+  if (has(path.join(FFMPEG_PACKAGE_DIR, "ffmpeg.exe"))) {
+    sets.push(
+      { from: FFMPEG_PACKAGE_DIR, to: "ffmpeg", filter: ["ffmpeg.exe", "LICENSE*", "COPYING*"] },
+      { from: FFMPEG_NOTICE_DIR, to: "ffmpeg", filter: ["**/*"] },
+    );
+  }
+  return sets;
+}
+
+export function configFor(env: NodeJS.ProcessEnv, projectDir = process.cwd()): Configuration {
   return {
     // The same identifier the client sets as its application user model id, so the taskbar,
     // the shortcuts and the notifications agree.
@@ -46,16 +75,12 @@ export function configFor(env: NodeJS.ProcessEnv): Configuration {
       "!node_modules/playwright-core/**",
       "!node_modules/sharp/**",
       "!node_modules/@img/**",
-      // The loopback tool's programs run from the resources folder (below), never from the archive.
+      // The loopback tool's programs and ffmpeg run from the resources folder (below), never
+      // from the archive.
       "!node_modules/application-loopback/**",
+      "!node_modules/@ffmpeg-installer/**",
     ],
-    // Files that outside programs read by path (shortcut icons, the CS2 plugin, RustDesk, ffmpeg)
-    // live beside app.asar, not inside it.
-    extraResources: [
-      { from: "resources", to: ".", filter: ["**/*"] },
-      { from: "assets", to: "assets", filter: ["**/*"] },
-      { from: "node_modules/application-loopback/bin", to: "application-loopback", filter: ["**/*"] },
-    ],
+    extraResources: extraResourcesFor(projectDir),
     npmRebuild: false,
     win: {
       target: [{ target: "nsis", arch: ["x64"] }],

@@ -9,6 +9,8 @@ import https from "node:https";
 import zlib from "node:zlib";
 import type {
   CloseRequest,
+  ConfirmPort,
+  ConfirmRequest,
   HttpRequest,
   HttpResponse,
   ImageHandle,
@@ -497,4 +499,34 @@ export function memorySecrets(available = true): SecretStore & { available: bool
       return text;
     },
   };
+}
+
+export interface ConfirmRecorder extends ConfirmPort {
+  /** Every question asked, with the window it was asked over. */
+  readonly asked: { owner: WindowPort | null; request: ConfirmRequest }[];
+  /** Answers the oldest question still open: the user's yes or no. */
+  answer(yes: boolean): void;
+  /** Questions still waiting for the user. */
+  readonly open: number;
+}
+
+/** The client's own confirmation window, in memory: each question waits until the test answers it. */
+export function confirmRecorder(): ConfirmRecorder {
+  const waiting: ((yes: boolean) => void)[] = [];
+  const recorder: ConfirmRecorder = {
+    asked: [],
+    confirm(owner, request) {
+      recorder.asked.push({ owner, request });
+      return new Promise<boolean>((resolve) => waiting.push(resolve));
+    },
+    answer(yes) {
+      const next = waiting.shift();
+      if (!next) throw new Error("no question is open");
+      next(yes);
+    },
+    get open() {
+      return waiting.length;
+    },
+  };
+  return recorder;
 }

@@ -1,6 +1,7 @@
 // The site's pages as the development server shows them: each says whether it runs inside the
 // desktop client (the bridge `qmDesktop` is there) and shows the client's configuration; the
-// sign-in page has a form that posts to the API.
+// sign-in page has a form that posts to the API, the registration page one of its own, and the
+// community page the control page that tries every capability of the client (control-page/).
 
 const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -51,7 +52,7 @@ const SESSION_LINE = `
 export function page(title: string, extra = ""): string {
   return `<!doctype html>
 <html lang="pt-BR"><head><meta charset="utf-8"><title>${escapeHtml(title)} · QuillMoor Vivareruvi</title>
-<link rel="icon" href="/brand/app-icon.png"></head>
+<link rel="icon" href="/brand/app-icon.png"><style>a { color: #8bd5ff; }</style></head>
 <body style="font-family:sans-serif;background:#0f1117;color:#e8e8e8">
 <h1>${escapeHtml(title)}</h1>
 <p id="inside">verificando o cliente…</p>
@@ -71,12 +72,62 @@ ${extra}
 </body></html>`;
 }
 
-export const PAGES: Record<string, () => string> = {
-  "/": () => page("Início", SESSION_LINE),
-  "/login": () => page("Entrar", LOGIN_FORM),
-  "/register": () => page("Cadastro"),
-  "/comunidade": () => page("Comunidade", SESSION_LINE),
-  "/setup": () => page("Configuração"),
-  "/recuperar": () => page("Recuperar senha"),
-  "/steam/link/callback": () => page("Steam vinculada"),
-};
+const REGISTER_FORM = `
+<form id="register-form">
+  <label>Usuário <input id="register-username" name="username" autocomplete="username"></label>
+  <label>Nome <input id="register-name" name="name" autocomplete="name"></label>
+  <label>Senha <input id="register-password" name="password" type="password" autocomplete="new-password"></label>
+  <button id="register-submit" type="submit">Cadastrar</button>
+</form>
+<p>Usuário de 3 a 32 letras, números, ".", "_" ou "-"; senha de 6 a 128 caracteres.</p>
+<p id="register-result"></p>
+<p><a href="/login">Já tenho conta</a></p>
+<script>
+  document.getElementById("register-form").addEventListener("submit", async (event) => {
+    event.preventDefault();
+    const result = document.getElementById("register-result");
+    const body = {
+      username: document.getElementById("register-username").value,
+      name: document.getElementById("register-name").value,
+      password: document.getElementById("register-password").value,
+    };
+    try {
+      const answer = await fetch("/api/auth/register", {
+        method: "POST",
+        credentials: "same-origin",
+        headers: { "Content-Type": "application/json", Accept: "application/json" },
+        body: JSON.stringify(body),
+      });
+      const data = await answer.json();
+      result.textContent = answer.ok && data.ok ? "cadastrado" : "falhou: " + (data.error || answer.status);
+      if (answer.ok && data.ok) location.href = "/comunidade?desktop=1";
+    } catch (error) {
+      result.textContent = "falhou: " + error;
+    }
+  });
+</script>`;
+
+/** The control page's script and style, served from control-page/. */
+export const CONTROL_PAGE_LINKS = `
+<link rel="stylesheet" href="/static/qm-dev/controls.css">
+<div id="controls"></div>
+<script src="/static/qm-dev/controls.js"></script>`;
+
+export interface PageOptions {
+  /** The line under the sign-in form that names the development account. */
+  signInHint?: string;
+}
+
+export function sitePages(options: PageOptions = {}): Record<string, () => string> {
+  const hint = options.signInHint ? `<p id="login-hint">${escapeHtml(options.signInHint)}</p>` : "";
+  const registerLink = `<p><a id="register-link" href="/register">Criar uma conta</a></p>`;
+  return {
+    "/": () => page("Início", SESSION_LINE),
+    "/login": () => page("Entrar", LOGIN_FORM + hint + registerLink),
+    "/register": () => page("Cadastro", REGISTER_FORM),
+    "/comunidade": () => page("Comunidade", SESSION_LINE + CONTROL_PAGE_LINKS),
+    "/setup": () => page("Configuração"),
+    "/recuperar": () => page("Recuperar senha"),
+    "/steam/link/callback": () => page("Steam vinculada"),
+  };
+}

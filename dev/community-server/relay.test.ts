@@ -39,7 +39,7 @@ it("carries a guest's game traffic end to end through the development relay", as
   const { relay, server, paths, apiFetch } = await setup();
   const tunnel = createTunnel();
   closers.push(() => tunnel.stop());
-  const result = await createMatchOpenTunnel({ apiFetch, tunnel })({
+  const result = await createMatchOpenTunnel({ apiFetch, tunnel, serverPort: () => server.port })({
     matchId: "m 1",
     localPort: server.port,
   });

@@ -18,7 +18,8 @@ import { brandImages } from "./assets";
 import { latestYml, placeholderInstaller, type DevRelease } from "./feed";
 import { cookieValue, HttpError, isLocalPath, readJsonRecord, sendBytes, sendJson } from "./http-util";
 import { PACK_VERSION, packManifest, placeholderPack, type PackFiles } from "./packs";
-import { PAGES } from "./pages";
+import { CONTROL_FILES } from "./control-page/files";
+import { sitePages } from "./pages";
 import type { DevTunnelAnswer } from "./relay";
 
 export interface DevServer {
@@ -46,6 +47,8 @@ export type DevTunnelSource =
 export interface DevServerOptions {
   /** Accounts present from the start. */
   users?: { username: string; password: string; name?: string }[];
+  /** A line under the sign-in form that names the account to sign in with. */
+  signInHint?: string;
   brand?: DevBrand;
   /** Answers POST /api/private-match/{matchId}/tunnel; without it the call answers 503. */
   relay?: DevTunnelSource;
@@ -117,6 +120,7 @@ export function createDevHandler(options: DevServerOptions = {}): DevHandler {
     releaseDate: new Date().toISOString(),
   };
   const seen: DevRequest[] = [];
+  const PAGES = sitePages(options.signInHint ? { signInHint: options.signInHint } : {});
 
   const controls: DevControls = {
     brand: () => ({ ...brand }),
@@ -294,6 +298,11 @@ export function createDevHandler(options: DevServerOptions = {}): DevHandler {
       case "/desktop/latest.yml":
         sendBytes(res, "text/yaml; charset=utf-8", Buffer.from(latestYml(release)));
         return true;
+    }
+    const controlFile = CONTROL_FILES.get(url.pathname);
+    if (controlFile) {
+      sendBytes(res, controlFile.type, await controlFile.bytes());
+      return true;
     }
     if (url.pathname === `/desktop/${release.fileName}`) {
       sendBytes(res, "application/octet-stream", release.bytes);

@@ -14,9 +14,11 @@ import type { ToolWindow } from "./window-list";
 /** A process table: id → [name, parent, main window title]. */
 type Table = Record<string, [string, string | null, string]>;
 
+/** Queries over the table; `snapshot` false makes the one table query fail. */
 function queriesOver(
   table: Table,
   owners: Record<string, string> = {},
+  snapshot = true,
 ): ProcessQueries & { asked: string[] } {
   const asked: string[] = [];
   const note = <T>(what: string, value: T): Promise<T> => {
@@ -44,6 +46,18 @@ function queriesOver(
       note(
         `names ${names.join(",")}`,
         ids.filter((id) => names.includes(table[id]![0])),
+      ),
+    processSnapshot: (title) =>
+      note(
+        `snapshot ${title}`,
+        snapshot
+          ? {
+              processes: ids.map((id) => ({ processId: id, parentId: table[id]![1], name: table[id]![0] })),
+              titleIds: title
+                ? ids.filter((id) => table[id]![2] !== "" && table[id]![2].includes(title))
+                : [],
+            }
+          : null,
       ),
   };
 }
@@ -116,39 +130,50 @@ describe("candidates", () => {
     ]);
   });
 
-  it("ranks cs2 first and the Steam client, its overlay, the host and the client itself after everything else", async () => {
-    const table: Table = {
-      "100": ["steam", null, ""],
-      "110": ["gameoverlayui64", "100", ""],
-      "120": ["cs2", "100", "Counter-Strike 2"],
-      "130": ["steamwebhelper", "100", ""],
-      "140": ["quillmoorvivareruvi", null, ""],
-      "141": ["quillmoor-vivareruvi", null, "Counter-Strike 2 - QuillMoor"],
-      "150": ["electron", null, ""],
-      "160": ["crashhandler", "120", ""],
-      "170": ["valorant-win64-shipping", null, ""],
-    };
-    const queries = queriesOver(table, { "777": "110" });
-    const windows: ToolWindow[] = [
-      { processId: "110", hwnd: "777", title: "Counter-Strike 2" },
-      { processId: "150", hwnd: "900", title: "counter-strike 2" },
-    ];
-    const ranked = await resolveProcessCandidates(deps(queries, windows), {
-      id: "window:777:0",
-      name: " Counter-Strike 2 ",
-    });
-    expect(ranked[0]).toBe("120");
-    const low = new Set(["100", "110", "130", "140", "141", "150"]);
-    const lastHigh = Math.max(...ranked.map((id, i) => (low.has(id) ? -1 : i)));
-    const firstLow = Math.min(...ranked.map((id, i) => (low.has(id) ? i : Infinity)));
-    expect(lastHigh).toBeLessThan(firstLow);
-    expect(ranked).toContain("160");
-    expect(ranked).not.toContain("170");
-    // One name query per candidate.
-    expect(queries.asked.filter((a) => a.startsWith("name ")).sort()).toEqual(
-      ranked.map((id) => `name ${id}`).sort(),
-    );
-  });
+  it.each([
+    ["one process table", true],
+    ["one query per process when the table cannot be had", false],
+  ])(
+    "ranks cs2 first and the Steam client, its overlay, the host and the client itself after everything else, from %s",
+    async (_label, snapshot) => {
+      const table: Table = {
+        "100": ["steam", null, ""],
+        "110": ["gameoverlayui64", "100", ""],
+        "120": ["cs2", "100", "Counter-Strike 2"],
+        "130": ["steamwebhelper", "100", ""],
+        "140": ["quillmoorvivareruvi", null, ""],
+        "141": ["quillmoor-vivareruvi", null, "Counter-Strike 2 - QuillMoor"],
+        "150": ["electron", null, ""],
+        "160": ["crashhandler", "120", ""],
+        "170": ["valorant-win64-shipping", null, ""],
+      };
+      const queries = queriesOver(table, { "777": "110" }, snapshot);
+      const windows: ToolWindow[] = [
+        { processId: "110", hwnd: "777", title: "Counter-Strike 2" },
+        { processId: "150", hwnd: "900", title: "counter-strike 2" },
+      ];
+      const ranked = await resolveProcessCandidates(deps(queries, windows), {
+        id: "window:777:0",
+        name: " Counter-Strike 2 ",
+      });
+      expect(ranked[0]).toBe("120");
+      const low = new Set(["100", "110", "130", "140", "141", "150"]);
+      const lastHigh = Math.max(...ranked.map((id, i) => (low.has(id) ? -1 : i)));
+      const firstLow = Math.min(...ranked.map((id, i) => (low.has(id) ? i : Infinity)));
+      expect(lastHigh).toBeLessThan(firstLow);
+      expect(ranked).toContain("160");
+      expect(ranked).not.toContain("170");
+      if (snapshot) {
+        // The window's owner and one table: nothing is asked per process.
+        expect(queries.asked.sort()).toEqual(["owner 777", "snapshot Counter-Strike 2"]);
+      } else {
+        // One name query per candidate.
+        expect(queries.asked.filter((a) => a.startsWith("name ")).sort()).toEqual(
+          ranked.map((id) => `name ${id}`).sort(),
+        );
+      }
+    },
+  );
 
   it("a failing window list is a warning and an empty list", async () => {
     const queries = queriesOver({ "5": ["notepad", null, "notas"] }, { "42": "5" });

@@ -3,6 +3,7 @@
 // launchers, overlays, chat programs and the client itself come last.
 
 import type { ProcessQueries } from "./process-queries";
+import { tableQueries, type TreeQueries } from "./process-table";
 import type { ToolWindow } from "./window-list";
 
 /** A needle of the lower-cased window title and the process names it suggests. */
@@ -108,11 +109,23 @@ export interface CandidateDeps {
   warn(message: string): void;
 }
 
-/** The ranked candidate ids for a source (see the module comment). */
-export async function resolveProcessCandidates(
+export interface CandidateSearch {
+  /** Ranked, best first. */
+  candidates: string[];
+  /** The process that owns the source's window, or null. */
+  owner: string | null;
+}
+
+/**
+ * The ranked candidates of a source. The system is asked three things at once: the window's
+ * owner, the tool's window list and one snapshot of the whole process table (with the title's
+ * matches); the tree, the names and the known games come from that table. Only when the table
+ * cannot be had are the processes asked about one by one.
+ */
+export async function searchCandidates(
   deps: CandidateDeps,
   source: { id: string; name: string },
-): Promise<string[]> {
+): Promise<CandidateSearch> {
   const { queries } = deps;
   const hwnd = hwndFromSourceId(source.id);
   const title = source.name.trim();
@@ -120,17 +133,21 @@ export async function resolveProcessCandidates(
   const add = (id: string | null | undefined): void => {
     if (id && !found.includes(id)) found.push(id);
   };
-  let root: string | null = null;
-  if (hwnd) {
-    root = await queries.windowOwner(hwnd);
-    add(root);
-  }
-  let windows: ToolWindow[] = [];
-  try {
-    windows = (await deps.toolWindows()) ?? [];
-  } catch (error) {
-    deps.warn(error instanceof Error ? error.message : String(error));
-  }
+  const listed = deps.toolWindows().then(
+    (list) => list ?? [],
+    (error: unknown) => {
+      deps.warn(error instanceof Error ? error.message : String(error));
+      return [] as ToolWindow[];
+    },
+  );
+  const [owner, windows, snapshot] = await Promise.all([
+    hwnd ? queries.windowOwner(hwnd) : Promise.resolve(null),
+    listed,
+    queries.processSnapshot(title),
+  ]);
+  const tree: TreeQueries = snapshot ? tableQueries(snapshot.processes) : queries;
+  let root: string | null = owner;
+  add(root);
   if (hwnd) {
     const entry = windows.find((w) => w.hwnd === hwnd);
     if (entry) {
@@ -144,17 +161,26 @@ export async function resolveProcessCandidates(
       const t = w.title.trim().toLowerCase();
       if (t && (t === wanted || t.includes(wanted) || wanted.includes(t))) add(w.processId);
     }
-    for (const id of await queries.pidsByWindowTitle(title)) add(id);
+    for (const id of snapshot ? snapshot.titleIds : await queries.pidsByWindowTitle(title)) add(id);
   }
   const roots = root ? [root, ...found.filter((id) => id !== root)] : [...found];
-  for (const id of roots) for (const member of await collectProcessTree(queries, id)) add(member);
-  for (const id of await queries.pidsByExePatterns(exeHintsForTitle(title))) add(id);
+  for (const id of roots) for (const member of await collectProcessTree(tree, id)) add(member);
+  for (const id of await tree.pidsByExePatterns(exeHintsForTitle(title))) add(id);
   const forms = deps.ownNameForms();
-  const names = await Promise.all(found.map((id) => queries.processName(id)));
-  return found
+  const names = await Promise.all(found.map((id) => tree.processName(id)));
+  const candidates = found
     .map((id, index) => ({ id, index, score: rankCandidate(names[index] ?? "", forms) }))
     .sort((a, b) => a.score - b.score || a.index - b.index)
     .map((c) => c.id);
+  return { candidates, owner };
+}
+
+/** The ranked candidate ids for a source (see the module comment). */
+export async function resolveProcessCandidates(
+  deps: CandidateDeps,
+  source: { id: string; name: string },
+): Promise<string[]> {
+  return (await searchCandidates(deps, source)).candidates;
 }
 
 export type PrimaryProcess =
@@ -169,14 +195,13 @@ export async function resolveProcessIdForSource(
   deps: CandidateDeps,
   source: { id: string; name: string },
 ): Promise<PrimaryProcess> {
-  const candidates = await resolveProcessCandidates(deps, source);
+  const { candidates, owner } = await searchCandidates(deps, source);
   if (candidates.length === 0) {
     return source.id.startsWith("window:")
       ? { ok: false, reason: "pid_not_found", message: PID_NOT_FOUND_MESSAGE }
       : { ok: false, reason: "not_window", message: NOT_WINDOW_MESSAGE };
   }
-  const hwnd = hwndFromSourceId(source.id);
-  const owner = hwnd ? await deps.queries.windowOwner(hwnd) : null;
+  // The owner found by the search: asking for it again would only cost another query.
   const primary = owner && candidates.includes(owner) ? owner : (candidates[0] as string);
   return { ok: true, processId: primary, candidates, title: source.name };
 }

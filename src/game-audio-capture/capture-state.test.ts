@@ -16,6 +16,7 @@ const noQueries = (owner: string | null = "500"): ProcessQueries => ({
   parentProcessId: async () => null,
   pidsByWindowTitle: async () => [],
   pidsByExePatterns: async () => [],
+  processSnapshot: async () => null,
 });
 
 const CS2 = { id: "window:777:0", name: "Counter-Strike 2" };
@@ -112,13 +113,16 @@ describe("capture state", () => {
       message: "Captura de áudio do sistema só está disponível no Windows.",
     });
     const none = captureOver("/none").capture;
-    expect(await none.startSystemAudioCapture(new ChunkPage(1))).toMatchObject({
+    // No way is left that keeps the call's voices out, and the answer says so.
+    expect(await none.startSystemAudioCapture(new ChunkPage(1))).toEqual({
       ok: false,
       reason: "native_unavailable",
+      message:
+        "Áudio do sistema indisponível nesta versão: a captura do sistema inteiro levaria junto as vozes da chamada. Compartilhe a janela do jogo e use o áudio do aplicativo.",
     });
   });
 
-  it("a native start that fails falls to the tool on the next candidate, then the primary", async () => {
+  it("a native start that fails falls to the tool on the primary (the window's own process), then the next candidate", async () => {
     const native = fakeNative({ failInclude: true });
     const started: string[] = [];
     const receivers: ChunkReceiver[] = [];
@@ -129,7 +133,7 @@ describe("capture state", () => {
       startCapture: async (pid, onChunk): Promise<ToolStart> => {
         started.push(pid);
         receivers.push(onChunk);
-        return pid === "501"
+        return pid === "500"
           ? { ok: false, message: "Failed to start capture" }
           : { ok: true, capture: { processId: pid, stop() {} } };
       },
@@ -142,8 +146,8 @@ describe("capture state", () => {
     const { capture } = captureOver("/none", { native: () => native.module, queries, tool });
     const page = new ChunkPage(1);
     const result = await capture.startGameAudioCapture(page, { id: "screen:0:0", name: "Counter-Strike 2" });
-    expect(result).toMatchObject({ ok: true, backend: "exe", processId: "500", fallback: true });
-    expect(started).toEqual(["501", "500"]);
+    expect(result).toMatchObject({ ok: true, backend: "exe", processId: "501", fallback: true });
+    expect(started).toEqual(["500", "501"]);
     receivers[0]!(bytes(7));
     receivers[1]!(bytes(8));
     expect(page.chunks().map((c) => c[0])).toEqual([9, 8]);

@@ -23,7 +23,13 @@ import { CAPTURE_FORMAT, type AudioCaptureResult, type ChosenSource, type ChunkR
 export const PLATFORM_APP_MESSAGE = "Captura por janela só está disponível no Windows.";
 export const PLATFORM_SYSTEM_MESSAGE = "Captura de áudio do sistema só está disponível no Windows.";
 export const BAD_PID_MESSAGE = "PID inválido para captura de áudio.";
-export const NATIVE_UNAVAILABLE_MESSAGE = "A captura nativa não está disponível para o áudio do sistema.";
+/**
+ * Without the native module nothing captures the system's sound without the client's own: the
+ * loopback tool only captures one process tree, and a whole-system loopback would carry the
+ * call's voices back into the share. The answer says so instead of echoing them.
+ */
+export const NATIVE_UNAVAILABLE_MESSAGE =
+  "Áudio do sistema indisponível nesta versão: a captura do sistema inteiro levaria junto as vozes da chamada. Compartilhe a janela do jogo e use o áudio do aplicativo.";
 export const NO_SYSTEM_LOOPBACK_MESSAGE = "Esta versão do módulo nativo não captura o sistema inteiro.";
 export const CANCELLED_MESSAGE = "Captura substituída ou parada antes de começar.";
 
@@ -63,6 +69,8 @@ interface Active {
   page: PagePort | null;
   native: NativeLoopbackCapture | null;
   exe: ToolCapture | null;
+  /** Calls off the tool's start while its program is still starting. */
+  starting: AbortController | null;
 }
 
 type Attempt = AudioCaptureResult & { ok: boolean };
@@ -94,7 +102,8 @@ export function createGameAudioCapture(deps: GameAudioCaptureDeps): GameAudioCap
     if (!current) return { ok: true, stopped: false };
     try {
       if (current.backend === "native") current.native?.stop();
-      else current.exe?.stop();
+      else if (current.exe) current.exe.stop();
+      else current.starting?.abort();
     } catch {
       /* a component that cannot stop is gone already */
     }
@@ -141,7 +150,7 @@ export function createGameAudioCapture(deps: GameAudioCaptureDeps): GameAudioCap
       return { ok: false, reason: "start_failed", message: errorMessage(error) };
     }
     const token = {};
-    active = { token, backend: "native", processId: pid, page, native: capture, exe: null };
+    active = { token, backend: "native", processId: pid, page, native: capture, exe: null, starting: null };
     try {
       await capture.startProcess(Number(pid), true, receiverFor(token));
     } catch (error) {
@@ -177,17 +186,22 @@ export function createGameAudioCapture(deps: GameAudioCaptureDeps): GameAudioCap
     const pid = decimalId(processId);
     if (!pid || Number(pid) <= 0) return { ok: false, reason: "bad_pid", message: BAD_PID_MESSAGE };
     const token = {};
-    active = { token, backend: "exe", processId: pid, page, native: null, exe: null };
+    const starting = new AbortController();
+    active = { token, backend: "exe", processId: pid, page, native: null, exe: null, starting };
     let started;
     try {
-      started = await deps.tool.startCapture(pid, receiverFor(token), (message) =>
-        deps.logger.warn("[QM-VOICE]", "loopback tool error:", message),
+      started = await deps.tool.startCapture(
+        pid,
+        receiverFor(token),
+        (message) => deps.logger.warn("[QM-VOICE]", "loopback tool error:", message),
+        starting.signal,
       );
     } catch (error) {
       started = { ok: false as const, message: errorMessage(error) };
     }
     if (!started.ok) {
       if (active?.token === token) active = null;
+      if (starting.signal.aborted || overtaken()) return cancelled();
       return { ok: false, reason: "start_failed", message: started.message };
     }
     if (overtaken() || active?.token !== token) {
@@ -196,6 +210,7 @@ export function createGameAudioCapture(deps: GameAudioCaptureDeps): GameAudioCap
       return cancelled();
     }
     active.exe = started.capture;
+    active.starting = null;
     return { ok: true, backend: "exe", processId: pid, format: CAPTURE_FORMAT };
   };
 
@@ -247,9 +262,12 @@ export function createGameAudioCapture(deps: GameAudioCaptureDeps): GameAudioCap
       if (!primary.ok) return primary;
       let last: Attempt | null = await startNativeCapture(page, primary.processId, title, overtaken);
       if (last?.ok) return last;
+      // The tool captures a process with its whole tree: the window's own process first, so a
+      // game's share carries the game and not a parent whose tree holds the client (and the
+      // call's voices); the other candidates only when that start fails.
       for (const candidate of [
-        ...primary.candidates.filter((c) => c !== primary.processId),
         primary.processId,
+        ...primary.candidates.filter((c) => c !== primary.processId),
       ]) {
         if (overtaken()) return cancelled();
         last = await startExeCapture(page, candidate, overtaken);
@@ -285,7 +303,7 @@ export function createGameAudioCapture(deps: GameAudioCaptureDeps): GameAudioCap
         const token = {};
         try {
           capture = module.createCapture();
-          active = { token, backend: "native", processId, page, native: capture, exe: null };
+          active = { token, backend: "native", processId, page, native: capture, exe: null, starting: null };
           await run(capture, receiverFor(token));
         } catch (error) {
           if (capture) safeStop(capture);

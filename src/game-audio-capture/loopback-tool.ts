@@ -22,6 +22,8 @@ export const EXE_START_PROBE_MS = 1000;
 /** After the failure text begins, how long the rest of it is awaited before the program is ended. */
 export const FAILURE_TEXT_SETTLE_MS = 50;
 const FAILURE_TEXT_CAP = 512;
+/** The failure of a start that was called off while the program started. */
+export const ABORTED_MESSAGE = "captura cancelada durante o início";
 
 /**
  * ApplicationLoopback.exe reports a failed start on standard output, as UTF-16LE text beginning
@@ -52,11 +54,15 @@ export interface LoopbackTool {
   missingProgram(): string | null;
   /** The top-level windows; null when the tool is unavailable; throws when the listing fails. */
   listWindows(): Promise<ToolWindow[] | null>;
-  /** Starts the capture of one process id; settles once it runs or has failed. */
+  /**
+   * Starts the capture of one process id; settles once it runs or has failed. An abort while it
+   * starts ends the program at once and fails the start.
+   */
   startCapture(
     processId: string,
     onChunk: ChunkReceiver,
     onError: (message: string) => void,
+    signal?: AbortSignal,
   ): Promise<ToolStart>;
 }
 
@@ -104,9 +110,10 @@ export function createLoopbackTool(deps: LoopbackToolDeps): LoopbackTool {
       if (run.timedOut) throw new Error("process_list_failed: tempo esgotado");
       return parseWindowList(run.stdoutBytes);
     },
-    startCapture(processId, onChunk, onError) {
+    startCapture(processId, onChunk, onError, signal) {
       const exe = program(LOOPBACK_EXE);
       if (!exe) return Promise.resolve({ ok: false, message: `${LOOPBACK_EXE} não encontrado` });
+      if (signal?.aborted) return Promise.resolve({ ok: false, message: ABORTED_MESSAGE });
       return new Promise<ToolStart>((resolve) => {
         let phase: "probing" | "failing" | "running" | "over" = "probing";
         let answered = false;
@@ -181,6 +188,15 @@ export function createLoopbackTool(deps: LoopbackToolDeps): LoopbackTool {
         const probeTimer = deps.clock.setTimeout(() => {
           if (phase === "probing") run();
         }, deps.probeMs ?? EXE_START_PROBE_MS);
+        signal?.addEventListener(
+          "abort",
+          () => {
+            if (answered) return;
+            stopped = true;
+            endWithFailure(ABORTED_MESSAGE);
+          },
+          { once: true },
+        );
         void child.exited.then(({ code, startError }) => {
           if (phase === "failing") {
             failWithText();

@@ -10,6 +10,7 @@ import {
   TITLE_VARIABLE,
   type RunTool,
 } from "./process-queries";
+import { SNAPSHOT_SCRIPT } from "./process-table";
 
 let doubles: Doubles;
 beforeAll(() => {
@@ -103,6 +104,40 @@ describe("process queries", () => {
       [true, 3500, 1048576],
       [true, 8000, 1048576],
     ]);
+  });
+
+  it("reads the whole process table and the title's matches from one query, the title as data", async () => {
+    doubles.setScenario({
+      "powershell.exe": [
+        {
+          when: ["'P;'"],
+          stdout:
+            "\uFEFFP;0;0;System Idle Process\r\nP;4;0;System\r\nP;900;4;explorer.exe\r\n" +
+            "P;1200;900;QuillMoor Vivareruvi.exe\r\nP;1300;900;cs2.exe\r\nP;1301;1300;a;b.x.EXE\r\n" +
+            "P;1300;1;duplicate.exe\r\nP;77;77;self.exe\r\nP;x;1;bad\r\nT;1300\r\nT;1300\r\n",
+        },
+      ],
+    });
+    const queries = createProcessQueries();
+    const title = HOSTILE[0]!;
+    expect(await queries.processSnapshot(title)).toEqual({
+      processes: [
+        { processId: "0", parentId: null, name: "system idle process" },
+        { processId: "4", parentId: null, name: "system" },
+        { processId: "900", parentId: "4", name: "explorer" },
+        { processId: "1200", parentId: "900", name: "quillmoor vivareruvi" },
+        { processId: "1300", parentId: "900", name: "cs2" },
+        { processId: "1301", parentId: "1300", name: "a;b.x" },
+        { processId: "77", parentId: null, name: "self" },
+      ],
+      titleIds: ["1300"],
+    });
+    const call = doubles.calls("powershell.exe").at(-1)!;
+    expect(call.args[3]).toBe(SNAPSHOT_SCRIPT(TITLE_VARIABLE));
+    expect(call.env[TITLE_VARIABLE]).toBe(title);
+    // A query that lists no process at all gives no table.
+    doubles.setScenario({ "powershell.exe": [{ when: ["'P;'"], stdout: "T;5\r\n" }] });
+    expect(await queries.processSnapshot("")).toBeNull();
   });
 
   it("names enter their query as single-quoted literals", () => {

@@ -4,6 +4,7 @@
 
 import { runTool, type RunOptions, type RunResult } from "../platform/process";
 import { psLiteral } from "../shared/powershell";
+import { parseSnapshot, SNAPSHOT_SCRIPT, type ProcessSnapshot } from "./process-table";
 
 export const QUERY_TIMEOUT_MS = 8000;
 export const MAIN_WINDOW_QUERY_TIMEOUT_MS = 3500;
@@ -75,7 +76,12 @@ export interface ProcessQueries {
   parentProcessId(pid: string): Promise<string | null>;
   pidsByWindowTitle(title: string): Promise<string[]>;
   pidsByExePatterns(names: readonly string[]): Promise<string[]>;
+  /** The whole process table and the title's matches in one query; null when it fails. */
+  processSnapshot(title: string): Promise<ProcessSnapshot | null>;
 }
+
+/** The title as its queries look for it: no NUL (it cannot travel in an environment block), 120 characters. */
+const wantedTitle = (title: string): string => title.replace(/\0/g, "").slice(0, TITLE_QUERY_CHARS);
 
 export function createProcessQueries(
   deps: { runTool?: RunTool; env?: NodeJS.ProcessEnv } = {},
@@ -129,14 +135,20 @@ export function createProcessQueries(
       return id ? positive(await ids(parentScript(id))) : null;
     },
     async pidsByWindowTitle(title) {
-      // A NUL cannot travel in an environment block; nothing else needs changing.
-      const wanted = title.replace(/\0/g, "").slice(0, TITLE_QUERY_CHARS);
+      const wanted = wantedTitle(title);
       if (wanted.trim() === "") return [];
       return ids(TITLE_SCRIPT, { [TITLE_VARIABLE]: wanted });
     },
     async pidsByExePatterns(names) {
       if (names.length === 0) return [];
       return ids(namesScript(names));
+    },
+    async processSnapshot(title) {
+      const wanted = wantedTitle(title);
+      const out = await query(SNAPSHOT_SCRIPT(TITLE_VARIABLE), QUERY_TIMEOUT_MS, {
+        [TITLE_VARIABLE]: wanted.trim() === "" ? "" : wanted,
+      });
+      return out === null ? null : parseSnapshot(out);
     },
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildArgs } from "./args";
+import { buildArgs, outputFilter } from "./args";
 
 const HEAD = ["-hide_banner", "-loglevel", "error", "-f", "gdigrab"];
 const video = (kbps: number, max: number, buf: number, gop: number) => [
@@ -23,7 +23,8 @@ const video = (kbps: number, max: number, buf: number, gop: number) => [
 const AUDIO = ["-c:a", "aac", "-b:a", "160k", "-ar", "44100", "-ac", "2"];
 const vf = (w: number, h: number) => [
   "-vf",
-  `scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2`,
+  `crop=trunc(iw/2)*2:trunc(ih/2)*2,scale=${w}:${h}:force_original_aspect_ratio=decrease,` +
+    `scale=trunc(iw/2)*2:trunc(ih/2)*2,pad=${w}:${h}:trunc((ow-iw)/4)*2:trunc((oh-ih)/4)*2`,
 ];
 const URL_A = "rtmp://a.rtmp.youtube.com/live2/abcd-efgh-ijkl-mnop";
 const URL_B = "rtmps://live.twitch.tv/app/live_123456_XyZ";
@@ -50,9 +51,9 @@ describe("the ffmpeg argument list", () => {
       "1",
       "-i",
       "desktop",
-      ...vf(w!, h!),
       "-map",
       "0:v",
+      ...vf(w!, h!),
       ...encode,
       "-an",
       "-f",
@@ -61,13 +62,14 @@ describe("the ffmpeg argument list", () => {
     ]);
   });
 
-  it("grabs a region from its rounded-down corner, even-sized, with one sound device and two addresses", () => {
+  it("grabs a region from its rounded-down corner (negative ones kept), even-sized, with one sound device and two addresses", () => {
     const capture = { offsetX: 100.7, offsetY: -5, width: 1279.6, height: 719.4, label: "Tela 2" };
     const output = (url: string) => [
       "-map",
       "0:v",
       "-map",
       "1:a",
+      ...vf(1280, 720),
       ...video(2800, 3500, 5600, 60),
       ...AUDIO,
       "-f",
@@ -83,7 +85,7 @@ describe("the ffmpeg argument list", () => {
       "-offset_x",
       "100",
       "-offset_y",
-      "0",
+      "-5",
       "-video_size",
       "1278x718",
       "-i",
@@ -92,7 +94,6 @@ describe("the ffmpeg argument list", () => {
       "dshow",
       "-i",
       "audio=CABLE Output (VB-Audio Virtual Cable)",
-      ...vf(1280, 720),
       ...output(URL_A),
       ...output(URL_B),
     ]);
@@ -115,8 +116,9 @@ describe("the ffmpeg argument list", () => {
     expect(buildArgs([URL_A], [], capture, "720", 30).slice(9, 12)).toEqual([
       "-i",
       "title=Counter-Strike 2",
-      "-vf",
+      "-map",
     ]);
+    expect(outputFilter("720")).toBe(vf(1280, 720)[1]);
   });
 
   it("keeps hostile titles and addresses inside their own arguments", () => {

@@ -1,6 +1,8 @@
 // ffmpeg's command line for a local stream: grab the desktop, a region or one window, add the
-// loopback device's sound, scale and pad to the quality's size, and send one FLV output per
-// address, each with its own encoding.
+// loopback device's sound, and send one FLV output per address. ffmpeg resets output options
+// after each output, so every address carries its own filter (crop to even, scale, pad to the
+// quality's size) and its own encoding; every size the encoder sees is even, as libx264's 4:2:0
+// frames need.
 
 export type StreamQuality = "480" | "720" | "1080" | "source";
 
@@ -87,6 +89,21 @@ const even = (value: number): number => {
   return whole - (whole % 2);
 };
 
+/**
+ * The filter of one output: an odd capture loses its last column or row, the frame is scaled to
+ * fit the quality's size (rounded to even) and padded to exactly that size, centred on even
+ * offsets. The expressions use no commas, so the chain needs no escaping.
+ */
+export function outputFilter(quality: unknown): string {
+  const { width: W, height: H } = QUALITY_SCALE[qualityOf(quality)];
+  return [
+    "crop=trunc(iw/2)*2:trunc(ih/2)*2",
+    `scale=${W}:${H}:force_original_aspect_ratio=decrease`,
+    "scale=trunc(iw/2)*2:trunc(ih/2)*2",
+    `pad=${W}:${H}:trunc((ow-iw)/4)*2:trunc((oh-ih)/4)*2`,
+  ].join(",");
+}
+
 /** A window title as gdigrab looks it up: trimmed, without line breaks or other control characters. */
 export function grabTitle(value: unknown): string {
   // eslint-disable-next-line no-control-regex
@@ -124,11 +141,13 @@ export function buildArgs(
     width >= MIN_REGION_WIDTH &&
     height >= MIN_REGION_HEIGHT
   ) {
+    // gdigrab's offsets are relative to the primary monitor: a monitor to its left or above it
+    // has negative ones, kept as given.
     args.push(
       "-offset_x",
-      String(Math.max(0, Math.floor(offsetX))),
+      String(Math.floor(offsetX)),
       "-offset_y",
-      String(Math.max(0, Math.floor(offsetY))),
+      String(Math.floor(offsetY)),
       "-video_size",
       `${even(width)}x${even(height)}`,
       "-i",
@@ -138,15 +157,14 @@ export function buildArgs(
     args.push("-i", "desktop");
   }
   for (const device of audioDevices) args.push("-f", "dshow", "-i", `audio=${device}`);
-  const { width: W, height: H } = QUALITY_SCALE[qualityOf(quality)];
-  args.push("-vf", `scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2`);
+  const filter = outputFilter(quality);
   for (const url of urls) {
     if (audioDevices.length === 1) {
-      args.push("-map", "0:v", "-map", "1:a");
+      args.push("-map", "0:v", "-map", "1:a", "-vf", filter);
       pushVideoEncode(args, quality, rate);
       pushAudioEncode(args);
     } else {
-      args.push("-map", "0:v");
+      args.push("-map", "0:v", "-vf", filter);
       pushVideoEncode(args, quality, rate);
       args.push("-an");
     }

@@ -4,7 +4,9 @@
 import type { BridgeHandlers } from "../bridge/registry";
 import { asNumber, asText, errorMessage, isRecord, recordOrEmpty, truthy } from "../shared/lenient";
 import type { LocalStreamCapture } from "./args";
+import { CANCELLED_BY_USER } from "../shared/consent";
 import type { LocalStream, LocalStreamOptions } from "./stream";
+import type { StreamConsent } from "./stream-consent";
 
 export interface ShareDefaults {
   /** The remembered source of the last display-media answer (`id`, `name`, `display_id`), or null. */
@@ -28,11 +30,18 @@ export function localStreamOptions(value: unknown, defaults: ShareDefaults): Loc
   };
 }
 
-export function localStreamBridgeHandlers(stream: LocalStream, defaults: ShareDefaults): BridgeHandlers {
+export function localStreamBridgeHandlers(
+  stream: LocalStream,
+  defaults: ShareDefaults,
+  consent: StreamConsent,
+): BridgeHandlers {
   return {
     startLocalStream: async (_caller, value) => {
       try {
-        return await stream.startLocalStream(localStreamOptions(value, defaults));
+        const options = localStreamOptions(value, defaults);
+        // Nothing is grabbed before the user's own yes for these hosts.
+        if (!(await consent.allowStream(options))) return { ok: false, error: CANCELLED_BY_USER };
+        return await stream.startLocalStream(options);
       } catch (error) {
         return { ok: false, error: errorMessage(error) };
       }

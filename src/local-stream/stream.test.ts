@@ -228,7 +228,7 @@ describe("local stream", () => {
 });
 
 describe("ffmpeg lookup", () => {
-  it("takes the resources copy first, then the module folder's, then (development only) PATH", () => {
+  it("takes the resources copy first, then the module folder's, then (development only) the package's and PATH", () => {
     const lookup = {
       resourcesDir: resources,
       moduleDir: "/app",
@@ -239,6 +239,7 @@ describe("ffmpeg lookup", () => {
     expect(ffmpegCandidates(lookup)).toEqual([
       path.join(resources, "ffmpeg", "ffmpeg.exe"),
       path.join("/app", "resources", "ffmpeg", "ffmpeg.exe"),
+      path.join("/app", "node_modules", "@ffmpeg-installer", "win32-x64", "ffmpeg.exe"),
       path.join("/tools", "ffmpeg.exe"),
     ]);
     expect(ffmpegCandidates({ ...lookup, isPackaged: true })).toHaveLength(2);

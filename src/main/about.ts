@@ -32,6 +32,8 @@ export interface AboutDeps {
   updateState(): AboutState;
   promptInstallUpdate(): Promise<unknown>;
   checkForUpdatesManual(fromAbout: boolean): Promise<void>;
+  /** The folder of the client's log files, named in the dialog so a player can find them. */
+  logFolder?: string;
   /** The window icon shown in the dialog, when there is one. */
   windowIcon?: () => Promise<ImageHandle | null>;
 }
@@ -51,7 +53,9 @@ export function createAboutDialog(deps: AboutDeps): { showAboutDialog(): Promise
         type: "info",
         title: "Sobre",
         message: currentBrandName(deps.loadSettings()),
-        detail: `Versão ${deps.version}\n${deps.serverUrl}\n\n${aboutUpdateLine(state)}`,
+        detail:
+          `Versão ${deps.version}\n${deps.serverUrl}\n\n${aboutUpdateLine(state)}` +
+          (deps.logFolder ? `\n\nRegistros: ${deps.logFolder}` : ""),
         buttons,
         defaultId: ok,
         cancelId: ok,

@@ -30,13 +30,18 @@ import { gameAudioBridgeHandlers } from "../game-audio-capture/bridge";
 import { createAudioCaptureService } from "../game-audio-capture/service";
 import { localStreamBridgeHandlers } from "../local-stream/bridge";
 import { createLocalStreamService } from "../local-stream/stream";
+import { createStreamConsent } from "../local-stream/stream-consent";
+import { createRemoteHostConsent } from "../remote-rustdesk/host-consent";
+import { createConsent } from "../shared/consent";
 import { createSettingsStore, currentBrandName } from "../settings/settings-store";
 import { systemClock, type Clock } from "../shared/clock";
-import { createLogger, type Logger } from "../shared/logger";
+import { createLogFile, LOG_FOLDER } from "../shared/log-file";
+import { createLogger, teeLogger, type Logger } from "../shared/logger";
 import { errorMessage } from "../shared/lenient";
 import { APP_USER_MODEL_ID, RUSTDESK_COMMUNITY_HOST } from "./build-config";
 import { chosenUserDataFolder, readFlags, resolveServerUrl, resolveUpdateFeedUrl } from "./config";
 import { installCrashGuards } from "./crash-guards";
+import { createLogMask } from "./log-mask";
 import { waitForDevServer } from "./dev-server-wait";
 import { runQuitSequence, runReadySequence } from "./lifecycle";
 import { BACKGROUND_COLOR, windowBridgeHandlers } from "./main-window";
@@ -45,6 +50,7 @@ import { isAllowedSender, isAllowedUrl } from "./navigation-rules";
 import { refreshWebCache } from "./web-cache";
 import { updateBridgeHandlers } from "./updates/updates";
 import { createPrivateMatch } from "./private-match";
+import type { GamePortRange } from "../match-connect/dedicated/game-port";
 
 export interface ClientPaths {
   /** The installed client's resource files (cs2-plugin, rustdesk, ffmpeg, match-packs). */
@@ -63,6 +69,8 @@ export interface ClientOptions {
   logger?: Logger;
   /** The clock of remote help's fixed waits and elevation limits (tests run it faster). */
   remoteClock?: Clock;
+  /** The ports a page may name for the private-match server (tests widen the game's own). */
+  gamePorts?: GamePortRange;
   /** Install the process-wide crash guards (the real client); tests keep their own. */
   installGuards?: boolean;
 }
@@ -95,7 +103,13 @@ const ENGINE_SWITCHES: readonly [string, string?][] = [
 export function startClient(host: Host, paths: ClientPaths, options: ClientOptions = {}): Client | null {
   const env = options.env ?? process.env;
   const clock = options.clock ?? systemClock;
-  const logger = options.logger ?? createLogger();
+  const consoleLogger = options.logger ?? createLogger();
+  // Every line also goes to logs/main.log in the user-data folder, once that folder is chosen.
+  const logFile = createLogFile({
+    mask: createLogMask(env),
+    onError: (error) => consoleLogger.warn("[desktop] log file failed:", errorMessage(error)),
+  });
+  const logger = teeLogger(consoleLogger, (line) => logFile.write(line));
   const { app } = host;
 
   // 1. Engine switches, before the engine initialises.
@@ -126,9 +140,13 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     }
   }
   const userDataDir = app.getPath("userData");
+  logFile.open(path.join(userDataDir, LOG_FOLDER));
 
   // 3. Crash guards.
-  if (options.installGuards ?? true) installCrashGuards(process, logger);
+  if (options.installGuards ?? true) {
+    installCrashGuards(process, logger, () => logFile.flushSync());
+    process.once("exit", () => logFile.flushSync());
+  }
 
   // 4–6. Server address, update feed, update client.
   const isPackaged = app.isPackaged;
@@ -236,6 +254,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
       serverMods.ensureServerMods(gameRoot, modsDir, userData, addonIds, signal),
     stopTunnel: () => tunnel.stop(),
     push: registry,
+    ...(options.gamePorts ? { gamePorts: options.gamePorts } : {}),
   });
   const matchConnect = createMatchConnect({
     locator: steam,
@@ -290,6 +309,9 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     stopGameAudioCapture: (): void => void audioCapture.stopGameAudioCapture(),
   };
 
+  // The user's own yes, in the client's window, for what hands the machine over.
+  const consent = createConsent({ confirm: host.confirm, owner: () => mainWindows.mainWindow() });
+
   const isAllowedSenderUrl = (frameUrl: string): boolean =>
     isAllowedSender(frameUrl, serverUrl, paths.pickerFile);
 
@@ -302,7 +324,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     ...signInBridgeHandlers(signIn),
     ...windowBridgeHandlers(mainWindows),
     ...updateBridgeHandlers(updates),
-    ...tunnelBridgeHandlers({ apiFetch: api.apiFetch, tunnel }),
+    ...tunnelBridgeHandlers({ apiFetch: api.apiFetch, tunnel, serverPort: privateMatch.runningPort }),
     ...gsiBridgeHandlers(gsiListener, gsiHistory, settings),
     ...steamBridgeHandlers(steam),
     ...gsltBridgeHandlers(gslt),
@@ -310,7 +332,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     ...consoleKeyBridgeHandlers(createConsoleKey(settings)),
     ...matchHistoryBridgeHandlers(matchHistory),
     ...privateMatch.handlers,
-    ...remoteBridgeHandlers(remoteHelp),
+    ...remoteBridgeHandlers(remoteHelp, createRemoteHostConsent(consent)),
     ...matchPacksBridgeHandlers(matchPacks, {
       userDataDir,
       apiFetch: (pathname) => api.apiFetch(pathname),
@@ -322,7 +344,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
       shareAudioMode: () => screenSharing.state.shareAudioMode(),
       lastChosenCaptureSource: () => screenSharing.state.lastChosenCaptureSource(),
     }),
-    ...localStreamBridgeHandlers(localStream, screenSharing.state),
+    ...localStreamBridgeHandlers(localStream, screenSharing.state, createStreamConsent(consent)),
   });
   registry.registerAll(notImplementedHandlers((name) => registry.has(name)));
   host.bridge.serve((sender, operation, value) => registry.dispatch(sender, operation, value));
@@ -353,7 +375,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
       () => gsiListener.stopServer(),
       // A running private-match server and its tunnel end with the client.
       () => privateMatch.stopForQuit(),
-    ]);
+    ]).finally(() => logFile.flush());
   });
 
   // Without a tray icon nothing could bring a window back: the last one closing is a quit.

@@ -26,15 +26,22 @@ export function isIgnoredCaptureRejection(reason: unknown): boolean {
   return CAPTURE_PROGRAMS.test(text) || /enoent/i.test(text);
 }
 
-export function installCrashGuards(proc: NodeJS.Process, logger: Logger): void {
+/** `flushLog` writes the buffered log lines out at once, so a crash's line is on disk. */
+export function installCrashGuards(
+  proc: NodeJS.Process,
+  logger: Logger,
+  flushLog: () => void = () => {},
+): void {
   proc.on("uncaughtException", (error) => {
     // What was thrown need not be an Error: the message is read the same way as for the test.
     if (isIgnoredCaptureException(error)) logger.warn("[guard] loopback spawn ignored:", messageOf(error));
     else logger.error("[guard]", error);
+    flushLog();
   });
   proc.on("unhandledRejection", (reason) => {
     if (isIgnoredCaptureRejection(reason)) {
       logger.warn("[guard] loopback rejection ignored:", messageOf(reason));
     } else logger.warn("[guard] unhandled rejection:", reason);
+    flushLog();
   });
 }

@@ -5,6 +5,7 @@ import { cs2Calls, cs2Events } from "../../test/doubles/cs2";
 import {
   createFastClock,
   createHostRig,
+  ANY_TEST_PORTS,
   freeUdpPort,
   READY_SERVER,
   until,
@@ -14,7 +15,14 @@ import type { BridgeCaller, BridgeHandler } from "../bridge/registry";
 import type { OperationName } from "../bridge/members";
 import type { PagePort } from "../platform/ports";
 import { createMemoryLogger } from "../shared/logger";
-import { createPrivateMatch, outsideAddressesFromEnv, type PrivateMatch } from "./private-match";
+import { startTestIgd } from "../../test/fixtures/igd";
+import { GAME_PORTS } from "../match-connect/dedicated/game-port";
+import {
+  createPrivateMatch,
+  outsideAddressesFromEnv,
+  type PrivateMatch,
+  type PrivateMatchDeps,
+} from "./private-match";
 
 const TOKEN = "C0FFEE00C0FFEE00C0FFEE00C0FFEE00";
 const caller: BridgeCaller = { page: { id: 3 } as unknown as PagePort, window: null };
@@ -25,7 +33,7 @@ let tunnelStops = 0;
 let pushed: unknown[] = [];
 const logger = createMemoryLogger();
 
-function build(): PrivateMatch {
+function build(more: Partial<PrivateMatchDeps> = {}): PrivateMatch {
   return createPrivateMatch({
     // Fast, but with the two minutes of the ready wait longer than a busy machine takes to start the double.
     clock: createFastClock(20),
@@ -51,6 +59,8 @@ function build(): PrivateMatch {
     ensureServerMods: async () => ({ ok: true }),
     stopTunnel: () => tunnelStops++,
     push: { toPage: (_page, _event, payload) => pushed.push(payload) },
+    gamePorts: ANY_TEST_PORTS,
+    ...more,
   });
 }
 
@@ -196,6 +206,50 @@ describe("the private-match host through its bridge operations", () => {
     // The token never reached the page, the progress or the log lines of the client.
     expect(JSON.stringify({ result, pushed, logs: logger.lines })).not.toContain(TOKEN);
     expect(cs2Events(rig.doubles.dir).some((e) => e.event === "udp_bound")).toBe(true);
+  });
+});
+
+describe("only the game's ports outside", () => {
+  const wifi = () => ({ "Wi-Fi": [{ address: "10.250.0.2", family: "IPv4" as const, internal: false }] });
+
+  it.each([
+    ["matchDedicatedStop", () => op("matchDedicatedStop")],
+    ["the server's own exit", () => until(async () => (await op("matchDedicatedStatus")).exited)],
+    ["the quit", () => match.stopForQuit()],
+  ])("the router forwards the server's port for UDP only, until %s removes it", async (_label, end) => {
+    const router = await startTestIgd();
+    try {
+      match = build({
+        env: { ...rig.doubles.env, QM_SSDP_ADDRESS: `127.0.0.1:${router.ssdpPort}` },
+        interfaces: wifi,
+      });
+      if (_label === "the server's own exit") {
+        rig.scenario([{ ...READY_SERVER, end: { delayMs: 1500, code: 0, lines: [] } }]);
+      }
+      const port = await freeUdpPort();
+      expect(await op("matchPrepareHost", { port })).toMatchObject({ ok: true, port, upnpOk: true });
+      const asked = () => router.soapRequests.map((r) => /#(\w+)"$/.exec(String(r.headers.soapaction))?.[1]);
+      expect(asked()).toEqual(["AddPortMapping"]);
+      expect(router.soapRequests[0]?.body).toContain("<NewProtocol>UDP</NewProtocol>");
+      await end();
+      await until(() => asked().length === 2);
+      expect(asked()).toEqual(["AddPortMapping", "DeletePortMapping"]);
+      expect(router.soapRequests[1]?.body).toContain(
+        `<NewExternalPort>${port}</NewExternalPort><NewProtocol>UDP</NewProtocol>`,
+      );
+    } finally {
+      await router.close();
+    }
+  });
+
+  it("a page port outside 27015–27030 starts the server on the first free game port", async () => {
+    match = build({ gamePorts: GAME_PORTS });
+    const result = await op("matchPrepareHost", { port: 3389 });
+    expect(result).toMatchObject({ ok: true, phase: "listening" });
+    expect(result.port).toBeGreaterThanOrEqual(27015);
+    expect(result.port).toBeLessThanOrEqual(27030);
+    const args = cs2Calls(rig.doubles.dir)[0]?.args ?? [];
+    expect(args[args.indexOf("-port") + 1]).toBe(String(result.port));
   });
 });
 

@@ -4,7 +4,7 @@
 
 import path from "node:path";
 import type { BridgeHandlers, EventPush } from "../bridge/registry";
-import { createAddresses } from "../match-connect/dedicated/addresses";
+import { createAddresses, type InterfaceList } from "../match-connect/dedicated/addresses";
 import { createPortProbe } from "../match-connect/dedicated/dedicated-ready";
 import {
   createDedicatedState,
@@ -15,6 +15,7 @@ import {
   type StopResult,
 } from "../match-connect/dedicated/dedicated-state";
 import { createFirewall } from "../match-connect/dedicated/firewall";
+import type { GamePortRange } from "../match-connect/dedicated/game-port";
 import { GSLT_FILE } from "../match-connect/dedicated/gslt";
 import { createLiveControl } from "../match-connect/dedicated/live-control";
 import { createSoundPrefs, liveControlBridgeHandlers } from "../match-connect/dedicated/live-control-bridge";
@@ -23,6 +24,7 @@ import { prepareHostBridgeHandlers, type PackOutcome } from "../match-connect/de
 import { createStartCancels } from "../match-connect/dedicated/start-cancel";
 import type { SteamLocator } from "../match-connect/steam-locate";
 import { createCs2Overlay } from "../match-server-mods/overlay";
+import { createUpnpMappings } from "../match-upnp/mappings";
 import { createUpnp } from "../match-upnp/upnp";
 import type { Clock } from "../shared/clock";
 import type { JsonRecord } from "../shared/lenient";
@@ -64,23 +66,34 @@ export interface PrivateMatchDeps {
   ensureServerMods: PrepareHostDeps["ensureServerMods"];
   stopTunnel(): void;
   push: Pick<EventPush, "toPage">;
+  /** The ports the page may name for the server (the game's own unless a test says otherwise). */
+  gamePorts?: GamePortRange;
+  /** The machine's network interfaces (the system's unless a test says otherwise). */
+  interfaces?: InterfaceList;
 }
 
 export interface PrivateMatch {
   dedicated: DedicatedState;
   handlers: BridgeHandlers;
-  /** The quit's stop: the tunnel, then the server. */
+  /** The quit's stop: the tunnel, then the server, then its router mapping. */
   stopForQuit(): Promise<StopResult>;
+  /** The UDP port of the server process that runs now, 0 when none does. */
+  runningPort(): number;
 }
 
 export function createPrivateMatch(deps: PrivateMatchDeps): PrivateMatch {
   const { clock, env, logger } = deps;
   const outside = outsideAddressesFromEnv(env);
-  const addresses = createAddresses(outside.echoServices ? { echoServices: outside.echoServices } : {});
+  const addresses = createAddresses({
+    ...(outside.echoServices ? { echoServices: outside.echoServices } : {}),
+    ...(deps.interfaces ? { interfaces: deps.interfaces } : {}),
+  });
   const upnp = createUpnp({
     clock,
     ...(outside.ssdp ? { ssdpGroup: outside.ssdp.group, ssdpPort: outside.ssdp.port } : {}),
   });
+  // The router forwards the game port only while the server runs.
+  const mappings = createUpnpMappings(upnp);
   const firewall = createFirewall({ logger });
   const overlay = createCs2Overlay({ platform: deps.platform, clock });
   const ports = createPortProbe();
@@ -89,8 +102,16 @@ export function createPrivateMatch(deps: PrivateMatchDeps): PrivateMatch {
   const dedicated = createDedicatedState({
     clock,
     logger,
-    stopTunnel: deps.stopTunnel,
-    onStop: () => resetLive(),
+    stopTunnel: () => {
+      deps.stopTunnel();
+      // Called on every server exit: the mapping goes with the current server only, not with
+      // an earlier process that ends after a newer one started.
+      if (!dedicated.processRunning()) void mappings.closeAll();
+    },
+    onStop: () => {
+      resetLive();
+      void mappings.closeAll();
+    },
   });
   const live = createLiveControl({ server: liveServerView(dedicated), clock });
   resetLive = live.resetLiveControl;
@@ -104,7 +125,7 @@ export function createPrivateMatch(deps: PrivateMatchDeps): PrivateMatch {
     lanIpv4: () => addresses.lanIpv4(),
     fetchPublicIpv4: () => addresses.fetchPublicIpv4(),
     allowUdpFirewall: (port) => firewall.allowUdpFirewall(port),
-    openUdp: (port, lan, ready) => upnp.openUdp(port, lan, ready),
+    openUdp: (port, lan, ready) => mappings.openUdp(port, lan, ready),
     ports,
     dedicated,
     ensureServerMods: deps.ensureServerMods,
@@ -135,10 +156,16 @@ export function createPrivateMatch(deps: PrivateMatchDeps): PrivateMatch {
         env,
         push: deps.push,
         cancels,
+        ...(deps.gamePorts ? { gamePorts: deps.gamePorts } : {}),
       }),
       ...liveControlBridgeHandlers(live, createSoundPrefs(deps.userDataDir)),
       ...dedicatedStopBridgeHandlers(stop),
     },
-    stopForQuit: () => matchDedicatedStop(stop),
+    async stopForQuit() {
+      const stopped = await matchDedicatedStop(stop);
+      await mappings.closeAll();
+      return stopped;
+    },
+    runningPort: () => (dedicated.isDedicatedAlive() ? dedicated.dedicatedPort() : 0),
   };
 }

@@ -10,6 +10,7 @@ import { createSignIn } from "../server-api/sign-in";
 import type { CredsStore } from "../settings/creds-store";
 import type { SettingsStore } from "../settings/settings-store";
 import type { Clock } from "../shared/clock";
+import { LOG_FOLDER } from "../shared/log-file";
 import type { Logger } from "../shared/logger";
 import { createAboutDialog } from "./about";
 import { createBrand } from "./brand/brand";
@@ -115,6 +116,7 @@ export function createShell(ctx: ShellContext) {
     promptInstallUpdate: () => updates.promptInstallUpdate(updates.pendingUpdateInfo()),
     checkForUpdatesManual: (fromAbout) => updates.checkForUpdatesManual(fromAbout),
     windowIcon: mainWindows.windowIcon,
+    logFolder: path.join(ctx.userDataDir, LOG_FOLDER),
   });
   const trayMenu = createTrayMenu({
     menu: host.menu,

@@ -246,6 +246,7 @@ describe("the About dialog", () => {
       updateState: () => ({ updateReady: ready, updateDownloading: false, pendingUpdateInfo: null }),
       promptInstallUpdate: async () => log.push("install"),
       checkForUpdatesManual: async (fromAbout) => void log.push(`check:${fromAbout}`),
+      logFolder: "C:\\Users\\ana\\AppData\\Roaming\\@quillmoor\\desktop\\logs",
     });
     await about.showAboutDialog();
     const buttons = ready
@@ -256,7 +257,9 @@ describe("the About dialog", () => {
         type: "info",
         title: "Sobre",
         message: "Marca",
-        detail: `Versão 1.2.0\nhttps://srv.example\n\n${ready ? "Atualização pronta." : "Nenhuma atualização pendente."}`,
+        detail:
+          `Versão 1.2.0\nhttps://srv.example\n\n${ready ? "Atualização pronta." : "Nenhuma atualização pendente."}` +
+          "\n\nRegistros: C:\\Users\\ana\\AppData\\Roaming\\@quillmoor\\desktop\\logs",
         buttons,
         defaultId: buttons.length - 1,
         cancelId: buttons.length - 1,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { ApiFetch, ApiFetchOptions, ApiJsonResult } from "../server-api/types";
 import { createManualClock } from "../../test/fixtures/manual-clock";
-import { tunnelBridgeHandlers, createMatchOpenTunnel } from "./open-tunnel";
+import { TUNNEL_PORT_REFUSED, tunnelBridgeHandlers, createMatchOpenTunnel } from "./open-tunnel";
 import { okFrame } from "./protocol";
 import { udpPeer, type UdpPeer } from "../../test/fixtures/udp-peers";
 import { createTunnel } from "./tunnel";
@@ -31,10 +31,11 @@ function api(answer: ApiJsonResult | Error): {
   return { apiFetch, calls };
 }
 
-function open(apiFetch: ApiFetch) {
+/** The running server's port is 27015 unless a test says otherwise (0: no server runs). */
+function open(apiFetch: ApiFetch, serverPort = 27015) {
   const tunnel = createTunnel({ clock: createManualClock() });
   closers.push(() => tunnel.stop());
-  return createMatchOpenTunnel({ apiFetch, tunnel });
+  return createMatchOpenTunnel({ apiFetch, tunnel, serverPort: () => serverPort });
 }
 
 describe("matchOpenTunnel", () => {
@@ -112,9 +113,28 @@ describe("matchOpenTunnel", () => {
     expect(calls).toHaveLength(0);
   });
 
+  it.each([
+    ["no server runs", 0, 27015],
+    ["another port than the server's", 27015, 27016],
+    ["a loopback service (DNS)", 27015, 53],
+  ])(
+    "a tunnel toward %s is refused before the server or the relay hear of it",
+    async (_l, running, asked) => {
+      const relay = await relayAnswering(okFrame(27111));
+      const answer = { ok: true, token: "abc", relayHost: "127.0.0.1", relayPort: relay.port };
+      const { apiFetch, calls } = api({ status: 200, data: answer });
+      expect(await open(apiFetch, running)({ matchId: "m", localPort: asked })).toEqual({
+        ok: false,
+        error: TUNNEL_PORT_REFUSED,
+      });
+      expect(calls).toHaveLength(0);
+      expect(relay.received).toHaveLength(0);
+    },
+  );
+
   it("is the bridge's matchOpenTunnel", async () => {
     const { apiFetch } = api({ status: 401, data: { ok: false, error: "login_required" } });
-    const handlers = tunnelBridgeHandlers({ apiFetch, tunnel: createTunnel() });
+    const handlers = tunnelBridgeHandlers({ apiFetch, tunnel: createTunnel(), serverPort: () => 1 });
     const caller = { page: null, window: null };
     expect(await handlers.matchOpenTunnel?.(caller, { matchId: "m", localPort: 1 })).toEqual({
       ok: false,

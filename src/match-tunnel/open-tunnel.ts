@@ -1,5 +1,6 @@
 // The page's `matchOpenTunnel`: ask the community server for a relay registration for the match,
-// then start the tunnel toward the dedicated server on this machine.
+// then start the tunnel toward the dedicated server on this machine. The tunnel leads only to
+// the port of the server that runs now: no other local UDP service answers the relay.
 
 import type { BridgeHandlers } from "../bridge/registry";
 import type { ApiFetch } from "../server-api/types";
@@ -17,9 +18,14 @@ export type OpenTunnelResult =
     }
   | { ok: false; error: string };
 
+export const TUNNEL_PORT_REFUSED =
+  "tunnel_port_refused: o túnel só leva à porta do servidor da partida em execução";
+
 export interface OpenTunnelDeps {
   apiFetch: ApiFetch;
   tunnel: Pick<Tunnel, "start">;
+  /** The UDP port of the dedicated server that runs now, 0 when none does. */
+  serverPort(): number;
 }
 
 async function openTunnel(deps: OpenTunnelDeps, value: unknown): Promise<OpenTunnelResult> {
@@ -30,6 +36,8 @@ async function openTunnel(deps: OpenTunnelDeps, value: unknown): Promise<OpenTun
   if (!matchId || matchId === "." || matchId === ".." || !Number.isFinite(localPort) || !localPort) {
     throw new Error("missing_tunnel_opts");
   }
+  const serverPort = deps.serverPort();
+  if (!serverPort || localPort !== serverPort) throw new Error(TUNNEL_PORT_REFUSED);
   const { status, data } = await deps.apiFetch(`/api/private-match/${encodeURIComponent(matchId)}/tunnel`, {
     method: "POST",
     body: {},

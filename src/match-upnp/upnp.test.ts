@@ -165,45 +165,47 @@ describe("the mapping answer", () => {
 });
 
 describe("openUdp", () => {
-  it("maps UDP and then TCP on the router found, with the exact SOAP request", async () => {
+  it("maps UDP only on the router found, with the exact SOAP request", async () => {
     const router = await igd();
     const result = await upnpFor(router).openUdp(27015, LAN);
     const controlUrl = `http://127.0.0.1:${router.httpPort}/ctl/IPConn`;
-    expect(result).toEqual({ ok: true, port: 27015, via: "upnp", controlUrl });
-    expect(router.soapRequests.map((r) => /<NewProtocol>(\w+)</.exec(r.body)?.[1])).toEqual(["UDP", "TCP"]);
-    const [udp] = router.soapRequests;
     const serviceType = "urn:schemas-upnp-org:service:WANIPConnection:2";
+    expect(result).toEqual({
+      ok: true,
+      port: 27015,
+      via: "upnp",
+      controlUrl,
+      mapping: { controlUrl, serviceType, port: 27015 },
+    });
+    expect(router.soapRequests).toHaveLength(1);
+    const [udp] = router.soapRequests;
     expect(udp?.url).toBe("/ctl/IPConn");
     expect(udp?.headers["content-type"]).toBe('text/xml; charset="utf-8"');
     expect(udp?.headers.soapaction).toBe(`"${serviceType}#AddPortMapping"`);
     expect(udp?.headers["content-length"]).toBe(String(Buffer.byteLength(udp?.body ?? "")));
-    const body = (protocol: string) =>
+    expect(udp?.body).toBe(
       '<?xml version="1.0"?>\r\n<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" ' +
-      's:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body>' +
-      `<u:AddPortMapping xmlns:u="${serviceType}"><NewRemoteHost></NewRemoteHost>` +
-      `<NewExternalPort>27015</NewExternalPort><NewProtocol>${protocol}</NewProtocol>` +
-      "<NewInternalPort>27015</NewInternalPort><NewInternalClient>10.250.0.2</NewInternalClient>" +
-      `<NewEnabled>1</NewEnabled><NewPortMappingDescription>QuillMoor CS2 ${protocol}</NewPortMappingDescription>` +
-      "<NewLeaseDuration>0</NewLeaseDuration></u:AddPortMapping></s:Body></s:Envelope>";
-    expect(udp?.body).toBe(body("UDP"));
-    const tcp = router.soapRequests[1];
-    expect(tcp?.body).toBe(body("TCP"));
-    expect(tcp?.headers.soapaction).toBe(`"${serviceType}#AddPortMapping"`);
+        's:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body>' +
+        `<u:AddPortMapping xmlns:u="${serviceType}"><NewRemoteHost></NewRemoteHost>` +
+        "<NewExternalPort>27015</NewExternalPort><NewProtocol>UDP</NewProtocol>" +
+        "<NewInternalPort>27015</NewInternalPort><NewInternalClient>10.250.0.2</NewInternalClient>" +
+        "<NewEnabled>1</NewEnabled><NewPortMappingDescription>QuillMoor CS2 UDP</NewPortMappingDescription>" +
+        "<NewLeaseDuration>0</NewLeaseDuration></u:AddPortMapping></s:Body></s:Envelope>",
+    );
   });
 
-  it("succeeds when the router answers 718, even if TCP is then refused", async () => {
+  it("succeeds on 718, and keeps no mapping of its own to remove: the port was someone else's", async () => {
     const router = await igd({
       description: "lab-miniupnpd-2.3.1/rootDesc.igdv1.xml",
       soap: {
         UDP: recordedAnswer("lab-miniupnpd-2.3.1/soap.AddPortMapping.718-port-held-by-other-client.http"),
-        TCP: recordedAnswer("lab-miniupnpd-2.3.1/soap.AddPortMapping.606-permission-rule-denied.http"),
       },
     });
     const result = await upnpFor(router).openUdp(27015, LAN);
-    expect(result).toMatchObject({ ok: true, via: "upnp", port: 27015 });
-    expect(router.soapRequests[0]?.headers.soapaction).toBe(
+    expect(result).toMatchObject({ ok: true, via: "upnp", port: 27015, mapping: null });
+    expect(router.soapRequests.map((r) => r.headers.soapaction)).toEqual([
       '"urn:schemas-upnp-org:service:WANIPConnection:1#AddPortMapping"',
-    );
+    ]);
   });
 
   it("skips locations that are not http, are repeated, or do not answer, and counts them", async () => {

@@ -1,11 +1,12 @@
 // UPnP IGD port mapping: find the home router over SSDP, read its description, and ask it to
-// forward the game port, UDP first and then TCP. The search may begin before the mapping is
-// wanted (while the server boots); each location is tried as it arrives. Mappings are never removed.
+// forward the game port, for UDP only (the game speaks nothing else). The search may begin
+// before the mapping is wanted (while the server boots); each location is tried as it arrives.
+// A mapping the router made for this request can be removed again (see mappings.ts).
 
 import { systemClock, type Clock } from "../shared/clock";
 import { findWanService } from "./description";
 import { requestText } from "../shared/http-text";
-import { requestMapping } from "./soap";
+import { requestDeletion, requestMapping } from "./soap";
 import { SSDP_GROUP, SSDP_PORT, SSDP_WINDOW_MS, ssdpDiscover } from "./ssdp";
 
 export const DESCRIPTION_TIMEOUT_MS = 4000;
@@ -23,6 +24,13 @@ export type UpnpResult =
   | { ok: false; error: "bad_lan" }
   | { ok: false; error: "no_igd"; locations: number };
 
+/** A UDP mapping the router made for the client, as its removal needs it. */
+export interface UpnpMapping {
+  controlUrl: string;
+  serviceType: string;
+  port: number;
+}
+
 export interface UpnpDeps {
   clock?: Clock;
   /** Where the SSDP search goes (the standard multicast group and port unless a test says otherwise). */
@@ -34,9 +42,17 @@ export interface UpnpDeps {
 export interface Upnp {
   /**
    * Searches at once; the mapping is asked for once `ready` resolves true (at once without it),
-   * from each location as it arrives. `ready` resolving false ends the attempt without a mapping.
+   * from each location as it arrives; `ready` resolving false ends the attempt without one. The
+   * answer, and the mapping when the router made it for this request (null when the port was
+   * mapped already, by whoever: such a mapping is not the client's to remove).
    */
-  openUdp(port: number, lanAddress: string, ready?: Promise<boolean>): Promise<UpnpResult>;
+  openUdp(
+    port: number,
+    lanAddress: string,
+    ready?: Promise<boolean>,
+  ): Promise<UpnpResult & { mapping?: UpnpMapping | null }>;
+  /** Asks the router to remove the mapping; true when it says it did. Never fails. */
+  closeUdp(mapping: UpnpMapping): Promise<boolean>;
 }
 
 async function controlFor(
@@ -97,18 +113,25 @@ export function createUpnp(deps: UpnpDeps = {}): Upnp {
           const control = await controlFor(location, clock, left());
           if (!control || left() <= 0) continue;
           const { url, serviceType } = control;
-          if (!(await requestMapping(url, serviceType, port, "UDP", lan, clock, left()))) continue;
-          try {
-            if (left() > 0) await requestMapping(url, serviceType, port, "TCP", lan, clock, left());
-          } catch {
-            /* the TCP mapping is a bonus; its outcome is not looked at */
-          }
-          return { ok: true, port, via: "upnp", controlUrl: control.url.href };
+          const answer = await requestMapping(url, serviceType, port, "UDP", lan, clock, left());
+          if (answer === "refused") continue;
+          const controlUrl = control.url.href;
+          const mapping = answer === "created" ? { controlUrl, serviceType, port } : null;
+          return { ok: true, port, via: "upnp", controlUrl, mapping };
         } catch {
           /* this device did not answer well: try the next location */
         }
       }
       return { ok: false, error: "no_igd", locations: locations.length };
+    },
+    async closeUdp(mapping) {
+      try {
+        const url = new URL(mapping.controlUrl);
+        if (url.protocol !== "http:") return false;
+        return await requestDeletion(url, mapping.serviceType, mapping.port, "UDP", clock);
+      } catch {
+        return false;
+      }
     },
   };
 }

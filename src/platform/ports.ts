@@ -218,6 +218,24 @@ export interface DialogPort {
   ): Promise<string | null>;
 }
 
+/** A question only the user may answer: what will happen, and where to. */
+export interface ConfirmRequest {
+  title: string;
+  message: string;
+  detail: string;
+  /** The label of the button that allows it; the other button refuses. */
+  yesLabel: string;
+  noLabel: string;
+}
+
+export interface ConfirmPort {
+  /**
+   * Asks in a window of the client's own, never in one of the page's, so no page can answer
+   * it: true only on the user's yes; a no, a closed window or a host that cannot ask give false.
+   */
+  confirm(owner: WindowPort | null, request: ConfirmRequest): Promise<boolean>;
+}
+
 export interface MenuItemSpec {
   label?: string;
   role?: string;
@@ -368,6 +386,7 @@ export interface Host {
   readonly bridge: BridgeTransport;
   readonly secrets: SecretStore;
   readonly dialogs: DialogPort;
+  readonly confirm: ConfirmPort;
   readonly menu: MenuPort;
   readonly images: ImagePort;
   readonly clipboard: ClipboardPort;

@@ -5,7 +5,9 @@
 import type { BridgeHandlers } from "../bridge/registry";
 import type { ApiFetch } from "../server-api/types";
 import { asText, errorMessage, recordOrEmpty } from "../shared/lenient";
+import { CANCELLED_BY_USER } from "../shared/consent";
 import type { RemoteServerOptions } from "./config-text";
+import type { RemoteHostConsent } from "./host-consent";
 import type { Rustdesk, RustdeskStatus } from "./rustdesk";
 import type { Sessions } from "./sessions";
 
@@ -80,8 +82,19 @@ export function createRemoteOperations(deps: RemoteBridgeDeps) {
   };
 }
 
-export function remoteBridgeHandlers(deps: RemoteBridgeDeps): BridgeHandlers {
-  const ops = createRemoteOperations(deps);
+export function remoteBridgeHandlers(deps: RemoteBridgeDeps, consent: RemoteHostConsent): BridgeHandlers {
+  // Nothing of the host's preparation runs before the user's own yes for this session.
+  const sessions: Sessions = Object.assign(Object.create(deps.sessions) as Sessions, {
+    async prepareHost(options: RemoteServerOptions, password: string) {
+      if (!(await consent.allowHost(password, options))) throw new Error(CANCELLED_BY_USER);
+      return deps.sessions.prepareHost(options, password);
+    },
+    endRemoteSession() {
+      consent.sessionEnded();
+      return deps.sessions.endRemoteSession();
+    },
+  });
+  const ops = createRemoteOperations({ ...deps, sessions });
   return {
     remoteStatus: () => ops.remoteStatus(undefined),
     remotePrepareHost: (_caller, value) => ops.remotePrepareHost(value),

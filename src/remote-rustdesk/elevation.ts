@@ -44,8 +44,10 @@ export function psAsciiValue(value: string): string {
 /**
  * One argument of a Windows command line, quoted so that the program's argument parser reads
  * back exactly the value: no character of it can end the argument, split it or add another.
+ * A NUL is refused: Windows would end the whole command line there.
  */
 export function windowsArg(value: string): string {
+  if (value.includes("\0")) throw new Error("nul_argument: um argumento não pode levar NUL");
   if (value !== "" && !/[\s"]/.test(value)) return value;
   let out = '"';
   let slashes = 0;

@@ -22,18 +22,32 @@ function render(part: unknown): string {
   }
 }
 
+/** A log line as the logger writes it. */
+export const renderLine = (tag: string, parts: unknown[]): string => [tag, ...parts.map(render)].join(" ");
+
 export function createLogger(
   sink: LogSink = {
     out: (line) => process.stdout.write(line + "\n"),
     err: (line) => process.stderr.write(line + "\n"),
   },
 ): Logger {
-  const line = (tag: string, parts: unknown[]): string => [tag, ...parts.map(render)].join(" ");
+  const line = renderLine;
   return {
     info: (tag, ...parts) => sink.out(line(tag, parts)),
     warn: (tag, ...parts) => sink.err(line(tag, parts)),
     error: (tag, ...parts) => sink.err(line(tag, parts)),
   };
+}
+
+/** The logger, with every line also handed to `also` (the log file). */
+export function teeLogger(base: Logger, also: (line: string) => void): Logger {
+  const both =
+    (level: keyof Logger) =>
+    (tag: string, ...parts: unknown[]): void => {
+      base[level](tag, ...parts);
+      also(renderLine(tag, parts));
+    };
+  return { info: both("info"), warn: both("warn"), error: both("error") };
 }
 
 /** A logger that keeps its lines, for tests. */

@@ -9,7 +9,7 @@ import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startDevServer, type DevServer } from "../../dev/community-server/server";
-import { REPO_ROOT, removeQuietly } from "./helpers";
+import { displayMediaOutcome, REPO_ROOT, removeQuietly } from "./helpers";
 
 let xvfb: ChildProcess;
 let display = "";
@@ -99,6 +99,12 @@ it("shows a window; closing it ends the client and frees the lock; the next star
   expect(bounds.width).toBeGreaterThan(0);
   expect(bounds.height).toBeGreaterThan(0);
   expect(await page.evaluate(() => "qmDesktop" in window)).toBe(true);
+  // With a display too, getDisplayMedia is the client's refusal, not Chromium's picker.
+  expect(await displayMediaOutcome(page)).toBe("NotAllowedError: Permission denied");
+  // A client window, not a browser's: the page only (no window manager draws a title bar here),
+  // under the brand's name rather than the page's own title.
+  expect(await page.evaluate(() => window.outerHeight - window.innerHeight)).toBe(0);
+  await expect.poll(() => page.title(), { timeout: 10_000 }).toBe("QuillMoor Vivareruvi");
 
   // The user closes the window, the only one the client has.
   await page.close({ runBeforeUnload: true });

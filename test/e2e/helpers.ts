@@ -13,6 +13,7 @@ import { createSharpImages } from "../../src/platform/chromium/images";
 import { loadPageBridgeScript } from "../../src/platform/chromium/page-bundle";
 import type { ImagePort } from "../../src/platform/ports";
 import type { Clock } from "../../src/shared/clock";
+import type { GamePortRange } from "../../src/match-connect/dedicated/game-port";
 import { createMemoryLogger } from "../../src/shared/logger";
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, "../..");
@@ -39,6 +40,8 @@ export interface ClientRunOptions {
   resourcesDir?: string;
   /** The clock of remote help's waits. */
   remoteClock?: Clock;
+  /** The ports the page may name for the private-match server. */
+  gamePorts?: GamePortRange;
 }
 
 export async function runClient(options: ClientRunOptions): Promise<RunningClient> {
@@ -77,6 +80,7 @@ export async function runClient(options: ClientRunOptions): Promise<RunningClien
       logger,
       installGuards: false,
       ...(options.remoteClock ? { remoteClock: options.remoteClock } : {}),
+      ...(options.gamePorts ? { gamePorts: options.gamePorts } : {}),
     },
   );
   if (!client) throw new Error("second instance");
@@ -183,4 +187,32 @@ export async function createTestChromiumHost(
     exitOnQuit: false,
   });
   return { host, home };
+}
+
+/**
+ * What a page's getDisplayMedia (in the page itself, or in a same-origin frame of it) comes to:
+ * the error's name and message, "granted", or "open" when nothing answered within `limitMs`.
+ */
+export function displayMediaOutcome(page: Page, inFrame = false, limitMs = 10_000): Promise<string> {
+  return page.evaluate(
+    async ({ inFrame, limitMs }) => {
+      let scope: Window = window;
+      if (inFrame) {
+        const frame = document.createElement("iframe");
+        frame.src = "about:blank";
+        document.body.append(frame);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        scope = frame.contentWindow as Window;
+      }
+      const asked = scope.navigator.mediaDevices.getDisplayMedia({ video: true, audio: true }).then(
+        () => "granted",
+        (error: DOMException) => `${error.name}: ${error.message}`,
+      );
+      return Promise.race([
+        asked,
+        new Promise<string>((resolve) => setTimeout(() => resolve("open"), limitMs)),
+      ]);
+    },
+    { inFrame, limitMs },
+  );
 }

@@ -14,6 +14,7 @@ import { placeSteamExe, regAnswer } from "../fixtures/steam";
 import { cs2Calls, cs2Events, withCs2 } from "../doubles/cs2";
 import { createDoubles, type Doubles } from "../doubles/index";
 import {
+  ANY_TEST_PORTS,
   freeUdpPort,
   HOST_TOOLS,
   layCs2,
@@ -85,6 +86,7 @@ beforeAll(async () => {
   running = await runClient({
     serverUrl: server.url,
     home,
+    gamePorts: ANY_TEST_PORTS,
     env: {
       ...doubles.env,
       QM_CS2_GSLT: TOKEN,

@@ -8,6 +8,7 @@ import { CONNECT_FAILED } from "../../src/remote-rustdesk/sessions";
 import type { Scenario } from "../doubles";
 import { createFastClock } from "../fixtures/fast-clock";
 import { createRustdeskRig, type RustdeskRig } from "../fixtures/rustdesk-rig";
+import { answerConfirmation } from "./confirm-window";
 import { callDesktop, type RunningClient, useClientOverDevServer } from "./helpers";
 
 const call = callDesktop;
@@ -60,8 +61,15 @@ describe("remote help through the real page", () => {
     ]);
     page = await running.mainPage("/comunidade");
     const pending = call(page, "remotePrepareHost", { password: "sessão'1" });
-    // The page keeps being answered while the host is prepared.
+    // The page keeps being answered while the client asks and the host is prepared.
     expect(await call(page, "getConfig")).toMatchObject({ serverUrl: server.url });
+    const shown = await answerConfirmation(running.host, true);
+    expect(shown).toMatchObject({
+      title: "Ajuda remota",
+      message: "Permitir que este PC seja controlado à distância?",
+    });
+    expect(shown.detail).toContain("pelo servidor 127.0.0.1:21116");
+    expect(shown.detail).not.toContain("sessão'1");
     expect(await pending).toEqual({ ok: true, rustdesk_id: "123456789" });
     const options = (
       parse(fs.readFileSync(path.join(rig.configDir, "RustDesk2.toml"), "utf8")) as {
@@ -82,6 +90,16 @@ describe("remote help through the real page", () => {
       `password = "sessão'1"`,
     );
     expect(fs.readdirSync(rig.tempDir)).toEqual([]);
+  });
+
+  it("a session the user refuses prepares nothing and answers cancelled_by_user", async () => {
+    const before = rig.doubles.calls().length;
+    const toml = fs.readFileSync(path.join(rig.configDir, "RustDesk.toml"), "utf8");
+    const pending = call(page, "remotePrepareHost", { password: "senha-da-pagina" });
+    await answerConfirmation(running.host, false);
+    expect(await pending).toEqual({ ok: false, error: "cancelled_by_user" });
+    expect(rig.doubles.calls().length).toBe(before);
+    expect(fs.readFileSync(path.join(rig.configDir, "RustDesk.toml"), "utf8")).toBe(toml);
   });
 
   it("with the server's configuration the status is configured, rewriting nothing", async () => {
@@ -132,5 +150,13 @@ describe("remote help through the real page", () => {
     expect(last?.args[0]).toBe("--password");
     expect(last?.args[1]).toMatch(/^[0-9a-f]{16}$/);
     expect(last?.elevated).toBeUndefined();
+  });
+
+  it("after the end, the same session's password is asked about again", async () => {
+    const before = rig.doubles.calls().length;
+    const pending = call(page, "remotePrepareHost", { password: "sessão'1" });
+    await answerConfirmation(running.host, false);
+    expect(await pending).toEqual({ ok: false, error: "cancelled_by_user" });
+    expect(rig.doubles.calls().length).toBe(before);
   });
 });

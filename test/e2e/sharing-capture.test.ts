@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDoubles, type Doubles } from "../doubles";
 import { waitFor } from "../wait";
-import { type RunningClient, useClientOverDevServer } from "./helpers";
+import { answerConfirmation } from "./confirm-window";
+import { callDesktop, type RunningClient, useClientOverDevServer } from "./helpers";
 
 let running: RunningClient;
 let doubles: Doubles;
@@ -21,8 +22,25 @@ useClientOverDevServer((started) => ({ running } = started), { client: () => ({ 
 type Desk = { qmDesktop: Record<string, (...args: unknown[]) => Promise<unknown>> };
 
 describe("sharing on the Chromium host", () => {
+  it("asks in the client's own window before streaming: a no starts no encoder", async () => {
+    const page = await running.mainPage("/login");
+    const pending = callDesktop(page, "startLocalStream", {
+      rtmpUrls: ["rtmp://127.0.0.1/live/chave-secreta-1234"],
+      audioMode: "system",
+    });
+    const shown = await answerConfirmation(running.host, false);
+    expect(shown).toMatchObject({
+      title: "Transmissão ao vivo",
+      message: "Transmitir a sua tela e o som do computador ao vivo para 127.0.0.1?",
+    });
+    expect(JSON.stringify(shown)).not.toContain("chave-secreta");
+    expect(await pending).toEqual({ ok: false, error: "cancelled_by_user" });
+    expect(doubles.calls("ffmpeg")).toEqual([]);
+  });
+
   it("answers the audio captures as the host allows, streams through ffmpeg, and a quit stops it", async () => {
     const page = await running.mainPage("/login");
+    const yes = answerConfirmation(running.host, true);
     const answers = await page.evaluate(async () => {
       const desk = (window as unknown as Desk).qmDesktop;
       const wrongMode = await desk.startGameAudioCapture!();
@@ -32,6 +50,7 @@ describe("sharing on the Chromium host", () => {
       const stream = await desk.startLocalStream!({ rtmpUrls: ["rtmp://127.0.0.1/live/chave-secreta-1234"] });
       return { wrongMode, system, stopped, stream };
     });
+    expect((await yes).message).toBe("Transmitir a sua tela e o som do computador ao vivo para 127.0.0.1?");
     expect(answers).toEqual({
       wrongMode: { ok: false, reason: "wrong_mode" },
       system: {
@@ -58,6 +77,10 @@ describe("sharing on the Chromium host", () => {
       "flv",
       "rtmp://127.0.0.1/live/chave-secreta-1234",
     ]);
+    // The yes holds for the host: a new start to it (another key) is not asked again.
+    expect(
+      await callDesktop(page, "startLocalStream", { rtmpUrls: ["rtmp://127.0.0.1/live/outra-chave"] }),
+    ).toMatchObject({ ok: true, destinations: 1 });
     running.host.app.quit();
     await waitFor(() => doubles.events("ffmpeg").some((e) => e.event === "SIGTERM"), 10_000);
   });

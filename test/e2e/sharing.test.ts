@@ -4,7 +4,7 @@
 
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { callDesktop, type RunningClient, useClientOverDevServer } from "./helpers";
+import { callDesktop, displayMediaOutcome, type RunningClient, useClientOverDevServer } from "./helpers";
 
 type Desk = Record<string, (...args: unknown[]) => Promise<unknown>>;
 const call = callDesktop;
@@ -46,6 +46,15 @@ describe("sharing operations of the page", () => {
     expect(await call(page, "getAudioMuted")).toEqual({ ok: true, muted: false });
     expect(await call(page, "setShareActive", false)).toEqual({ ok: true, shareActive: false });
     expect(running.logs.some((l) => / main:webContents:remuted /.test(l))).toBe(true);
+  });
+
+  it("a getDisplayMedia of the page or of a frame is the client's refusal at once, never Chromium's picker", async () => {
+    for (const inFrame of [false, true]) {
+      expect(await displayMediaOutcome(page, inFrame)).toBe("NotAllowedError: Permission denied");
+    }
+    // The client's own handler answered: its log lines, and no source to offer on this host.
+    expect(running.logs.filter((l) => l.includes("main:displayMedia:start"))).toHaveLength(2);
+    expect(running.logs).toContain("display media cancelled/failed: Nenhuma tela/janela disponível");
   });
 
   it("writes the page's voice log lines", async () => {

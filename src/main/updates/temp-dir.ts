@@ -80,16 +80,18 @@ export function createUpdateTemp(deps: UpdateTempDeps) {
   return { prepareUpdateTempDir };
 }
 
+/** PowerShell's command for the free bytes of a drive. */
+export const diskFreeCommand = (drive: string): string => `(Get-PSDrive -Name ${psLiteral(drive)}).Free`;
+
 /** Free bytes of the folder's drive, or null when they cannot be read. */
 export async function diskFreeBytes(dirPath: string): Promise<number | null> {
   const drive = driveNameOf(dirPath);
   if (!drive) return null;
   try {
-    const run = await runTool(
-      "powershell.exe",
-      ["-NoProfile", "-Command", `(Get-PSDrive -Name ${psLiteral(drive)}).Free`],
-      { hidden: true, timeoutMs: DISK_FREE_TIMEOUT_MS },
-    );
+    const run = await runTool("powershell.exe", ["-NoProfile", "-Command", diskFreeCommand(drive)], {
+      hidden: true,
+      timeoutMs: DISK_FREE_TIMEOUT_MS,
+    });
     if (run.startError || run.timedOut) return null;
     const text = run.stdout.trim();
     if (text === "") return null;

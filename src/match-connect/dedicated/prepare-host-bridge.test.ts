@@ -49,6 +49,23 @@ function rig(
 
 describe("matchPrepareHost", () => {
   it.each([
+    [27015, 27015],
+    [" 27030 ", 27030],
+    [27020.5, 0],
+    [27014, 0],
+    [27031, 0],
+    [3389, 0],
+    ["80", 0],
+    [-27015, 0],
+    ["0xD3D", 0],
+    [undefined, 0],
+  ])("page port %j reaches the start as %i (0: the first free game port)", async (port, reaches) => {
+    const r = rig();
+    await r.handler(PAGE, { port });
+    expect(r.requests[0]?.port).toBe(reaches);
+  });
+
+  it.each([
     [{ password: " pw " }, {}, "pw"],
     [{ password: "  " }, { cs2PmDefaultPassword: " casa " }, "casa"],
     [{}, {}, "pluot"],

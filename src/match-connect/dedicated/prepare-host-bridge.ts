@@ -15,6 +15,7 @@ import {
   type JsonRecord,
 } from "../../shared/lenient";
 import { DEFAULT_PM_PASSWORD } from "./dedicated-cmdline";
+import { GAME_PORTS, pagePort, type GamePortRange } from "./game-port";
 import type { PrepareHost, PrepareResult, ProgressEvent } from "./prepare-host";
 import type { StartCancels } from "./start-cancel";
 
@@ -40,6 +41,8 @@ export interface PrepareHostBridgeDeps {
   push: Pick<EventPush, "toPage">;
   /** Every start, waiting or running, holds a ticket that a stop cancels. */
   cancels?: StartCancels;
+  /** The ports the page may name (the game's own unless a test says otherwise). */
+  gamePorts?: GamePortRange;
 }
 
 const failed = (error: string, message?: string): PrepareResult => ({
@@ -74,7 +77,14 @@ export function createPrepareHostHandler(deps: PrepareHostBridgeDeps) {
     const { userDataPath: _u, gsltPath: _g, onProgress: _o, ...fromPage } = request;
     const onProgress = (event: ProgressEvent): void => deps.push.toPage(page, "onMatchBootProgress", event);
     return deps.prepare.prepareHostListen(
-      { ...fromPage, password, gslt, userDataPath: deps.userDataDir, gsltPath: deps.gsltPath },
+      {
+        ...fromPage,
+        port: pagePort(request.port, deps.gamePorts ?? GAME_PORTS),
+        password,
+        gslt,
+        userDataPath: deps.userDataDir,
+        gsltPath: deps.gsltPath,
+      },
       onProgress,
       signal,
     );

@@ -1,7 +1,8 @@
 // The Chromium host: Debian's Chromium driven by playwright-core. One persistent browser
 // profile in the user-data folder is the community session, each page is a window, and the
 // page-facing bridge is injected before the page's scripts. What a browser cannot give (tray,
-// native dialogs, display capture, start at log-in, an update client) answers "not available".
+// native dialogs, display capture, start at log-in, an update client) answers "not available";
+// a page's display-media request goes to the client, which refuses it (no source to give).
 
 import os from "node:os";
 import path from "node:path";
@@ -19,8 +20,10 @@ import type {
   SessionPort,
   WindowPort,
 } from "../ports";
-import { NO_DISPLAY_MEDIA } from "../ports";
+import { APP_MODE_FLAGS, quietProfilePreferences } from "./app-window";
+import { createChromiumConfirm } from "./confirm-window";
 import { appDataFolder, defaultUserDataFolder, homeFolder } from "./known-folders";
+import { createChromiumDisplayMedia } from "./display-media";
 import { findChromium } from "./find-chromium";
 import { createContextSession } from "./session";
 import { createFileKeySecretStore, keyFileFor } from "./secrets";
@@ -107,6 +110,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   let lock: InstanceLock | null = null;
   let readyPromise: Promise<void> | null = null;
   let quitting = false;
+  const displayMedia = createChromiumDisplayMedia();
   const call = (list: (() => void)[]): void => {
     for (const listener of [...list]) {
       try {
@@ -126,12 +130,17 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const launch = async (): Promise<void> => {
     const executablePath = findChromium(env);
     if (!executablePath) throw new Error("chromium_not_found: instale o chromium ou defina QM_CHROMIUM_PATH");
-    const launched = await chromium.launchPersistentContext(path.join(folders.userData, "chromium-profile"), {
+    const profile = path.join(folders.userData, "chromium-profile");
+    const headless = wantsHeadless(argv, env, platform);
+    await quietProfilePreferences(profile).catch(() => {});
+    const launched = await chromium.launchPersistentContext(profile, {
       executablePath,
-      headless: wantsHeadless(argv, env, platform),
-      args: chromiumLaunchArgs(argv, switches),
+      headless,
+      args: [...chromiumLaunchArgs(argv, switches), ...(headless ? [] : APP_MODE_FLAGS)],
       viewport: null,
     });
+    // Before any page of the client exists: getDisplayMedia asks the client, never Chromium.
+    await displayMedia.install(launched);
     // Only the client's own bridge windows get `qmDesktop` (and the bindings behind it): a
     // page's new window has none, as in Electron, where the site tells the client by it.
     const bridgePage = async (page: Page): Promise<void> => {
@@ -145,6 +154,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       await page.addInitScript({ content: options.pageBridgeScript });
     };
     const hostWindows = new ChromiumWindows(launched, () => call(listeners.allClosed), bridgePage);
+    hostWindows.appMode = !headless;
     await hostWindows.install();
     launched.on("close", () => {
       if (!quitting) call(listeners.allClosed);
@@ -260,6 +270,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       showMessageBox: async () => null,
       pickFolder: async () => null,
     },
+    confirm: createChromiumConfirm(() => windows?.openLoosePage() ?? null),
     menu,
     images: options.images,
     clipboard: {
@@ -270,7 +281,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     shell: createSystemShell(platform),
     screen: { primaryWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1040 }) },
     capture: { available: false, getSources: async () => [] },
-    displayMedia: NO_DISPLAY_MEDIA,
+    displayMedia: displayMedia.port,
     updater: null,
   };
 }

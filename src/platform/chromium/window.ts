@@ -1,7 +1,8 @@
 // One window of the Chromium host: a page of the persistent browser context, with the window
 // events, the pushes to its page and what its navigations expect (see windows.ts).
 
-import type { Page } from "playwright-core";
+import type { Disposable, Page } from "playwright-core";
+import { keepTitleScript } from "./app-window";
 import { BYTE_CHANNEL_EVENT } from "../../bridge/channels";
 import { BYTE_CHANNEL_BACKLOG, type ByteChannel, type BytePipe } from "./byte-channel";
 import type {
@@ -332,8 +333,23 @@ export class ChromiumWindow implements WindowPort {
     void this.ready.then((page) => page.bringToFront()).catch(() => {});
   }
 
-  setTitle(_title: string): void {
-    /* a browser tab shows the page's own title */
+  private title: string | null = null;
+  private titleScript: Promise<Disposable | null> = Promise.resolve(null);
+
+  /** The window shows the client's title, kept in its page's <title> on every page it loads. */
+  setTitle(title: string): void {
+    if (title === this.title) return;
+    this.title = title;
+    this.titleScript = this.titleScript
+      .then(async (previous) => {
+        const page = await this.ready;
+        const script = keepTitleScript(title);
+        const next = await page.addInitScript({ content: script });
+        await previous?.dispose().catch(() => {});
+        await page.evaluate(script).catch(() => {});
+        return next;
+      })
+      .catch(() => null);
   }
 
   setIcon(_icon: ImageHandle): void {

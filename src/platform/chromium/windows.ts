@@ -5,6 +5,7 @@
 
 import type { BrowserContext, Page, Request, Route } from "playwright-core";
 import type { WindowHost, WindowOptions, WindowPort } from "../ports";
+import { openAppWindow } from "./app-window";
 import { ByteChannel } from "./byte-channel";
 import { judgeMainFrameRedirects } from "./redirects";
 import { ChromiumWindow } from "./window";
@@ -48,10 +49,37 @@ export class ChromiumWindows implements WindowHost {
   /** Work that must happen on a new page before it is used (set by the host). */
   pageSetup: ((page: Page) => Promise<void>) | null = null;
 
+  /** The browser runs in app mode: new windows open as app windows (see app-window.ts). */
+  appMode = false;
+  /** First addresses of the app windows being opened. */
+  private readonly openingAppWindows = new Set<string>();
+
+  /** A page for a new window: an app window where one can open it, else a browser tab. */
+  private newPage(options: Pick<WindowOptions, "bounds">): Promise<Page> {
+    const opener = this.appMode
+      ? this.windows
+          .filter((w) => w.role !== "child" && !w.isDestroyed())
+          .map((w) => w.playwrightPage())
+          .find((p): p is Page => p !== null && !p.isClosed())
+      : undefined;
+    if (!opener) return this.context.newPage();
+    // A page that navigates meanwhile loses the world it opens from: once more, then a tab.
+    const open = (): Promise<Page> =>
+      openAppWindow(this.context, opener, options.bounds, this.openingAppWindows);
+    return open()
+      .catch(open)
+      .catch(() => this.context.newPage());
+  }
+
+  /** A page of the client's own that is no window of the list (the confirmation): no bridge. */
+  openLoosePage(): Promise<Page> {
+    return this.newPage({});
+  }
+
   create(options: WindowOptions): WindowPort {
     let window: ChromiumWindow | null = null;
     const spare = this.spare.splice(0, 1).find((p) => !p.isClosed());
-    const pending = (spare ? Promise.resolve(spare) : this.context.newPage()).then(async (page) => {
+    const pending = (spare ? Promise.resolve(spare) : this.newPage(options)).then(async (page) => {
       if (options.role !== "child") await this.bridgePage(page);
       await this.pageSetup?.(page).catch(() => {});
       await this.watchRedirects(page, () => window);
@@ -65,6 +93,7 @@ export class ChromiumWindows implements WindowHost {
       (w) => this.forget(w),
       options.role === "child" ? null : this.byteChannel,
     );
+    if (options.role !== "child") window.setTitle(options.title);
     this.windows.push(window);
     return window;
   }
@@ -144,6 +173,8 @@ export class ChromiumWindows implements WindowHost {
   }
 
   private adoptPopup(page: Page): void {
+    // A window the client itself is opening becomes its window through `create`.
+    if (this.openingAppWindows.has(page.url())) return;
     const adopted = this.popupWindow(page);
     this.adopting.set(page, adopted);
     void adopted.then((window) => {

@@ -125,6 +125,7 @@ vi.mock("electron", () => ({
     removeAllListeners: (channel: string) => fake.ipcListeners.delete(channel),
   },
   desktopCapturer: { getSources: vi.fn(async () => fake.desktopSources) },
+  dialog: { showMessageBox: vi.fn(async () => ({ response: 0 })) },
   screen: { getPrimaryDisplay: () => ({ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }) },
   nativeImage: { createEmpty: () => ({ isEmpty: () => true, getSize: () => ({ width: 0, height: 0 }) }) },
 }));
@@ -217,6 +218,24 @@ describe("windows", () => {
     );
     fake.state.ready = true;
     expect(await host.secrets.isAvailable()).toBe(true);
+  });
+});
+
+describe("the user's own yes", () => {
+  it("asks in a native box whose parent is the client's main window", async () => {
+    const { host, port, native } = open("main");
+    const request = {
+      title: "Ajuda remota",
+      message: "m",
+      detail: "d",
+      yesLabel: "Permitir",
+      noLabel: "Cancelar",
+    };
+    expect(await host.confirm.confirm(port, request)).toBe(true);
+    expect(vi.mocked(electron.dialog.showMessageBox)).toHaveBeenLastCalledWith(
+      native,
+      expect.objectContaining({ buttons: ["Permitir", "Cancelar"], cancelId: 1 }),
+    );
   });
 });
 

@@ -9,6 +9,7 @@ import { PARTITION } from "../../main/build-config";
 import type { AppPort, BeforeQuitListener, Host, KnownFolder, UpdaterPort, WindowPort } from "../ports";
 import { QUIT_WAIT_MS, runBeforeQuit } from "../quit-wait";
 import { createElectronBridge } from "./bridge";
+import { createElectronConfirm } from "./confirm";
 import { createDisplayMedia } from "./display-media";
 import { createElectronImages } from "./images";
 import {
@@ -125,6 +126,7 @@ export function createElectronHost(options: ElectronHostOptions): ElectronHost {
     bridge: createElectronBridge(windows),
     secrets: createElectronSecrets(),
     dialogs: createElectronDialogs(ownerOf),
+    confirm: createElectronConfirm(ownerOf),
     menu: createElectronMenu(),
     images: createElectronImages(),
     clipboard: electronClipboard,

@@ -167,16 +167,18 @@ describe("picker page", () => {
       buttons.map((b) => ({
         name: b.querySelector(".name")?.textContent,
         title: b.getAttribute("title"),
-        thumbnail: (b.querySelector("img") as HTMLImageElement).getAttribute("src") ?? "",
-        loaded: (b.querySelector("img") as HTMLImageElement).naturalWidth,
+        thumbnail:
+          b.querySelector("img")?.getAttribute("src") ?? b.querySelector(".placeholder")?.textContent,
+        loaded: b.querySelector("img")?.naturalWidth ?? 0,
       })),
     );
     expect(tiles.map((t) => [t.name, t.title])).toEqual(SOURCES.map((s) => [s.name, s.name]));
-    expect(tiles.map((t) => t.thumbnail)).toEqual([thumbnail, thumbnail, ""]);
+    // The source without a thumbnail shows a placeholder, not a broken image.
+    expect(tiles.map((t) => t.thumbnail)).toEqual([thumbnail, thumbnail, "Sem prévia"]);
     expect(tiles[0]!.loaded).toBe(32);
     // The hostile name is text: no element came of it and nothing ran.
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-    expect(await page.$$eval("#sources img", (images) => images.length)).toBe(3);
+    expect(await page.$$eval("#sources img", (images) => images.length)).toBe(2);
     const nameStyle = await page.$eval(".tile:nth-child(2) .name", (el) => {
       const style = getComputedStyle(el);
       return [style.whiteSpace, style.textOverflow, el.scrollWidth > el.clientWidth];
@@ -187,6 +189,66 @@ describe("picker page", () => {
     expect(await answer).toBe("window:329882:0");
     expect(sharing.state.lastChosenCaptureSource()?.name).toBe(SOURCES[1]!.name);
     await expect.poll(() => page.isClosed(), { timeout: 10_000 }).toBe(true);
+  });
+
+  it("opens with the first tile focused; arrows move between tiles by the grid's rows; Esc cancels", async () => {
+    sources = Array.from({ length: 7 }, (_, i) => ({
+      ...SOURCES[1]!,
+      id: `window:${100 + i}:0`,
+      name: i === 2 ? "   " : `Janela ${i}`,
+      // One thumbnail that does not decode.
+      thumbnailDataUrl: i === 3 ? "data:image/png;base64,AAAA" : thumbnail,
+    }));
+    const answer = request();
+    const page = await pickerPage();
+    await page.setViewportSize({ width: 720, height: 520 });
+    const focused = () =>
+      page.evaluate(() => [...document.querySelectorAll(".tile")].indexOf(document.activeElement as Element));
+    expect(await focused()).toBe(0);
+    const columns = await page.$$eval(
+      ".tile",
+      (tiles) =>
+        tiles.filter((t) => (t as HTMLElement).offsetTop === (tiles[0] as HTMLElement).offsetTop).length,
+    );
+    expect(columns).toBeGreaterThan(1);
+    expect(columns).toBeLessThan(7);
+    const moves: [string, number][] = [
+      ["ArrowRight", 1],
+      ["ArrowLeft", 0],
+      ["ArrowLeft", 0],
+      ["ArrowDown", columns],
+      ["ArrowUp", 0],
+      ["End", 6],
+      ["ArrowRight", 6],
+      ["Home", 0],
+    ];
+    for (const [key, index] of moves) {
+      await page.keyboard.press(key);
+      expect([key, await focused()]).toEqual([key, index]);
+    }
+    // A blank title reads "Janela sem título"; a thumbnail that fails to decode gives way to the placeholder.
+    expect(await page.textContent(".tile:nth-child(3) .name")).toBe("Janela sem título");
+    expect(await page.getAttribute(".tile:nth-child(3)", "title")).toBe("Janela sem título");
+    await expect
+      .poll(() =>
+        page.$eval(".tile:nth-child(4)", (t) => [
+          !!t.querySelector("img"),
+          t.querySelector(".placeholder")?.textContent,
+        ]),
+      )
+      .toEqual([false, "Sem prévia"]);
+    // Enter on the focused tile picks it, as a click does; Esc on another picker cancels.
+    await page.keyboard.press("ArrowRight");
+    // The picker may close before the key's last event lands: the answer tells what it did.
+    await page.keyboard.press("Enter").catch(() => {});
+    expect(await answer).toBe("window:101:0");
+    await expect.poll(() => page.isClosed(), { timeout: 10_000 }).toBe(true);
+
+    const second = request();
+    const again = await pickerPage();
+    await again.keyboard.press("Escape").catch(() => {});
+    expect(await second).toBeNull();
+    await expect.poll(() => again.isClosed(), { timeout: 10_000 }).toBe(true);
   });
 
   it('"Cancelar" cancels the request and closes the picker', async () => {

@@ -1,5 +1,8 @@
 // The picker page: asks for the pending pick's sources, shows one tile per source, and answers
-// with the chosen source's id or a cancel. Names go in as text, never as markup.
+// with the chosen source's id or a cancel. Names go in as text, never as markup. The first tile
+// has the focus, the arrow keys move between tiles, Esc cancels.
+
+import { moveFocus } from "./keys";
 
 interface PickerSource {
   id: string;
@@ -14,6 +17,8 @@ interface PickerBridge {
 }
 
 const EMPTY_TEXT = "Nenhuma tela ou janela encontrada.";
+const UNTITLED = "Janela sem título";
+const NO_THUMBNAIL = "Sem prévia";
 
 function bridge(): PickerBridge | null {
   const candidate = (window as unknown as { qmDesktop?: PickerBridge }).qmDesktop;
@@ -37,22 +42,36 @@ function sourcesOf(value: unknown): PickerSource[] {
 }
 
 function tileFor(source: PickerSource, api: PickerBridge): HTMLButtonElement {
+  const label = source.name.trim() === "" ? UNTITLED : source.name;
   const tile = document.createElement("button");
   tile.type = "button";
   tile.className = "tile";
-  tile.title = source.name;
-  const thumb = document.createElement("img");
-  thumb.className = "thumb";
-  thumb.alt = "";
-  if (source.thumbnailDataUrl.startsWith("data:image/")) thumb.src = source.thumbnailDataUrl;
+  tile.title = label;
   const name = document.createElement("span");
   name.className = "name";
-  name.textContent = source.name;
-  tile.append(thumb, name);
+  name.textContent = label;
+  if (source.thumbnailDataUrl.startsWith("data:image/")) {
+    const thumb = document.createElement("img");
+    thumb.className = "thumb";
+    thumb.alt = "";
+    // A thumbnail that does not decode gives way to the placeholder.
+    thumb.addEventListener("error", () => thumb.replaceWith(placeholder()), { once: true });
+    thumb.src = source.thumbnailDataUrl;
+    tile.append(thumb, name);
+  } else {
+    tile.append(placeholder(), name);
+  }
   tile.addEventListener("click", () => {
     void api.pickSource(source.id).catch(() => {});
   });
   return tile;
+}
+
+function placeholder(): HTMLElement {
+  const box = document.createElement("span");
+  box.className = "thumb placeholder";
+  box.textContent = NO_THUMBNAIL;
+  return box;
 }
 
 function showEmpty(grid: HTMLElement): void {
@@ -67,8 +86,15 @@ async function start(): Promise<void> {
   const cancel = document.getElementById("cancel");
   if (!grid) return;
   const api = bridge();
-  cancel?.addEventListener("click", () => {
+  const cancelPick = (): void => {
     void api?.cancelPickSource().catch(() => {});
+  };
+  cancel?.addEventListener("click", cancelPick);
+  document.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") {
+      event.preventDefault();
+      cancelPick();
+    }
   });
   if (!api) {
     showEmpty(grid);
@@ -84,7 +110,10 @@ async function start(): Promise<void> {
     showEmpty(grid);
     return;
   }
-  grid.replaceChildren(...sources.map((source) => tileFor(source, api)));
+  const tiles = sources.map((source) => tileFor(source, api));
+  grid.replaceChildren(...tiles);
+  grid.addEventListener("keydown", (event) => moveFocus(event, tiles));
+  tiles[0]?.focus();
 }
 
 void start();
