@@ -86,7 +86,7 @@ try {
   console.log(
     `  ${median(gaps).toFixed(0).padStart(6)}   ×${ratio.toFixed(3)} of the fixed ${NETWORK_WAIT_MS} ms wait (bound ×${BOUND.toFixed(3)}: the wait + 1500 ms)`,
   );
-  console.log(`  mappings asked for: ${router.soapRequests.length} (UDP and TCP per start)`);
+  console.log(`  mappings asked for: ${router.soapRequests.length} (one UDP mapping per start)`);
   if (ratio > BOUND) process.exitCode = 1;
 } finally {
   await router.close();
