@@ -424,7 +424,10 @@ export function createPrepareHost(deps: PrepareHostDeps) {
     }
 
     // 22–24. The way in for guests.
-    await deps.allowUdpFirewall(port);
+    await deps.allowUdpFirewall(port).catch((error: unknown) => {
+      readyGate.decide(false);
+      throw error;
+    });
     progress("network", `Firewall OK · a tentar UPnP na porta ${String(port)}…`);
     readyGate.decide(!stopped());
     const upnpOk = await untilAborted(upnpRun, signal).catch(() => false);
