@@ -13,6 +13,7 @@ import {
   OWN_STEAMID,
   livePost,
   realPost,
+  resetPost,
   spectatorPost,
   type LiveShape,
 } from "../../test/fixtures/gsi/posts";
@@ -285,6 +286,57 @@ describe("opening and closing", () => {
     expect(second?.rounds.map((r) => [r.scoreCt, r.scoreT, r.winTeam])).toEqual([[1, 0, "CT"]]);
     expect(second?.events.map((e) => e.type)).toEqual(["round_end", "kill"]);
     expect(second?.startedAt).toBeGreaterThanOrEqual(first?.endedAt ?? Infinity);
+  });
+
+  it("a session of dust2, inferno with a halftime swap, then dust2 restarted three times gives three records", async () => {
+    live({ round: 3, scoreCt: 2, scoreT: 1, kills: 2 });
+    live({ round: 4, scoreCt: 3, scoreT: 1, kills: 3 }, 3000);
+    live({ map: "de_inferno", phase: "warmup", round: 0, scoreCt: 0, scoreT: 0, kills: 0 }, 60_000);
+    live({ map: "de_inferno", round: 12, scoreCt: 7, scoreT: 5, kills: 9 }, 60_000);
+    post(
+      livePost({ map: "de_inferno", phase: "intermission", round: 12, scoreCt: 5, scoreT: 7, kills: 9 }),
+      3000,
+    );
+    live({ map: "de_inferno", round: 13, scoreCt: 6, scoreT: 7, kills: 9 }, 3000);
+    live({ round: 1, scoreCt: 1, scoreT: 0, kills: 1 }, 60_000);
+    live({ round: 5, scoreCt: 4, scoreT: 1, kills: 4 }, 60_000);
+    post(resetPost({ round: 5, scoreCt: 4, scoreT: 1 }), 3000);
+    live({ round: 2, scoreCt: 1, scoreT: 1, kills: 2 }, 60_000);
+    post(resetPost({ round: 2, scoreCt: 1, scoreT: 1 }), 3000);
+    live({ round: 1, scoreCt: 0, scoreT: 1, deaths: 1 }, 60_000);
+    const restartedAt = clock.now() + 3000;
+    post(resetPost({ round: 1, scoreCt: 0, scoreT: 1 }), 3000);
+    live({ round: 0, scoreCt: 0, scoreT: 0, roundPhase: "live" }, 1000);
+    live({ round: 1, scoreCt: 0, scoreT: 1, kills: 1 }, 60_000);
+    expect(history.close("listener_stop")).toMatchObject({
+      mapRaw: "de_dust2",
+      startedAt: restartedAt,
+      scoreCt: 0,
+      scoreT: 1,
+      stats: { kills: 1 },
+    });
+    const matches = await stored();
+    expect(
+      matches.map((m) => [m.mapRaw, m.endReason, m.rounds.map((r) => `${r.scoreCt}:${r.scoreT}`)]),
+    ).toEqual([
+      ["de_dust2", "listener_stop", ["0:1"]],
+      ["de_inferno", "map_change", ["7:5", "6:7"]],
+      ["de_dust2", "map_change", ["3:1"]],
+    ]);
+    expect(matches[0]?.events.map((e) => e.type)).toEqual(["round_end", "kill"]);
+  });
+
+  it("a game after the menu on the same map is a new record, even when it starts like a restart", async () => {
+    live({ round: 9, scoreCt: 5, scoreT: 3, kills: 6 });
+    post(realPost("left-match-to-menu.json"), 1000);
+    post(realPost("menu.json"), 1000);
+    post(resetPost({ round: 9, scoreCt: 5, scoreT: 3 }), 60_000);
+    live({ round: 1, scoreCt: 1, scoreT: 0, kills: 1 }, 60_000);
+    const matches = await stored();
+    expect(matches.map((m) => [m.status, m.endReason, m.scoreCt, m.scoreT])).toEqual([
+      ["live", "", 1, 0],
+      ["finished", "map_change", 5, 3],
+    ]);
   });
 
   it("the sides swapping at halftime is the same match", async () => {

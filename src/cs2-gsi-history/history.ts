@@ -26,6 +26,7 @@ import {
   roundWinner,
   type Scores,
 } from "./rules";
+import { isScoreReset } from "./score-reset";
 import { createHistoryStore, type HistoryStore } from "./store";
 import { mergeValveIntoRecord } from "./valve-merge";
 import {
@@ -137,6 +138,8 @@ export function createGsiHistory(deps: GsiHistoryDeps): GsiHistory {
   let open: OpenMatch | null = null;
   let lastUpsertAt = 0;
   let ended: EndedMatch | null = null;
+  /** The player went to the menu (or a post named no map) since the open match was last seen. */
+  let leftServer = false;
 
   function pushSaved(record: GsiMatchRecord): void {
     try {
@@ -229,10 +232,29 @@ export function createGsiHistory(deps: GsiHistoryDeps): GsiHistory {
     saveOpen(true);
   }
 
+  /** The open match from the reset on: its rounds, events and counters start again from this post. */
+  function restartMatch(m: OpenMatch, s: GsiSnapshot, body: unknown): void {
+    const counted = carriesOwnCounters(body);
+    m.startedAt = s.at;
+    m.rounds = [];
+    m.events = [];
+    m.stats = counted ? statsOf(s) : { kills: 0, assists: 0, deaths: 0, mvps: 0, score: 0 };
+    m.prev = {
+      counters: counted ? countersOf(s) : null,
+      scoreCt: s.map.scoreCt,
+      scoreT: s.map.scoreT,
+      round: s.map.round,
+      phase: s.map.phase,
+      roundPhase: s.round.phase,
+      weapon: describesOwnPlayer(body) ? s.player.weapon : m.prev.weapon,
+    };
+  }
+
   function finalize(reason: string): GsiMatchRecord | null {
     if (!open) return null;
     const m = open;
     const endReason = reason || "unknown";
+    leftServer = false;
     const record = recordOf(m, deps.clock.now(), {
       reason: endReason,
       result: matchResult(m.player.team, m, endReason),
@@ -251,7 +273,12 @@ export function createGsiHistory(deps: GsiHistoryDeps): GsiHistory {
   function ingest(s: GsiSnapshot, body: unknown): void {
     const phase = s.map.phase;
     const rawMap = rawMapOf(s);
-    if (!rawMap || !phase || phase === "menu") return;
+    if (!rawMap || !phase || phase === "menu") {
+      if (open && (!rawMap || phase === "menu")) leftServer = true;
+      return;
+    }
+    const stayed = !leftServer;
+    leftServer = false;
     if (ended) {
       if (!open && isRepeatedEnd(ended, s)) return;
       ended = null;
@@ -262,6 +289,9 @@ export function createGsiHistory(deps: GsiHistoryDeps): GsiHistory {
     } else if (open.mapRaw && rawMap !== open.mapRaw && phase !== "gameover") {
       finalize("map_change");
       startMatch(s, body);
+    } else if (scoreFell(open.prev, s.map) && stayed && isScoreReset(s, body)) {
+      // The game restarted on the server the player never left: the same match starts over.
+      restartMatch(open, s, body);
     } else if (scoreFell(open.prev, s.map)) {
       // Scores never fall within one match: this is another match on the same map. The one left
       // closes as one left for another game, a reason every reader of the history knows.

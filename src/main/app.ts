@@ -252,8 +252,8 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
         fetchJson: (pathname) => api.apiFetch(pathname),
         fetchBinary: (pathname) => api.apiFetchBinary(pathname),
       }),
-    ensureServerMods: (gameRoot, modsDir, userData, addonIds) =>
-      serverMods.ensureServerMods(gameRoot, modsDir, userData, addonIds),
+    ensureServerMods: (gameRoot, modsDir, userData, addonIds, signal) =>
+      serverMods.ensureServerMods(gameRoot, modsDir, userData, addonIds, signal),
     stopTunnel: () => tunnel.stop(),
     push: registry,
     ...(options.gamePorts ? { gamePorts: options.gamePorts } : {}),

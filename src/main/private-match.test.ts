@@ -129,6 +129,23 @@ describe("the private-match host through its bridge operations", () => {
     expect(await op("matchDedicatedStatus")).toMatchObject({ running: false, pid: null });
   });
 
+  it("a piece of the token in a server line shows in no log tail", async () => {
+    const piece = TOKEN.slice(0, 20);
+    rig.scenario([
+      { ...READY_SERVER, after: [...READY_SERVER.after!, `SV:  account ${piece}`, `${TOKEN.slice(-9)} ok`] },
+    ]);
+    const started = await op("matchPrepareHost", { port: await freeUdpPort() });
+    expect(started).toMatchObject({ ok: true, phase: "listening" });
+    const log = fs.readFileSync(started.logPath as string, "utf8");
+    expect(log).toContain(`SV:  account ${piece}\n`);
+    const snapshot = await op("matchDedicatedSnapshot");
+    for (const tail of [started.logTail, snapshot.logTail] as string[]) {
+      expect(tail).toContain("SV:  account ***\n*** ok");
+      expect(tail).not.toContain(TOKEN.slice(0, 8));
+      expect(tail).not.toContain(TOKEN.slice(-8));
+    }
+  });
+
   it("hostile page values come out inert in every file and argument, and nothing is written outside the user-data folder", async () => {
     const port = await freeUdpPort();
     const before = listTree(rig.root);

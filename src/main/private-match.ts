@@ -21,6 +21,7 @@ import { createLiveControl } from "../match-connect/dedicated/live-control";
 import { createSoundPrefs, liveControlBridgeHandlers } from "../match-connect/dedicated/live-control-bridge";
 import { createPrepareHost, type PrepareHostDeps } from "../match-connect/dedicated/prepare-host";
 import { prepareHostBridgeHandlers, type PackOutcome } from "../match-connect/dedicated/prepare-host-bridge";
+import { createStartCancels } from "../match-connect/dedicated/start-cancel";
 import type { SteamLocator } from "../match-connect/steam-locate";
 import { createCs2Overlay } from "../match-server-mods/overlay";
 import { createUpnpMappings } from "../match-upnp/mappings";
@@ -127,14 +128,23 @@ export function createPrivateMatch(deps: PrivateMatchDeps): PrivateMatch {
     lanIpv4: () => addresses.lanIpv4(),
     fetchPublicIpv4: () => addresses.fetchPublicIpv4(),
     allowUdpFirewall: (port) => firewall.allowUdpFirewall(port),
-    openUdp: (port, lan) => mappings.openUdp(port, lan),
+    openUdp: (port, lan, ready) => mappings.openUdp(port, lan, ready),
     ports,
     dedicated,
     ensureServerMods: deps.ensureServerMods,
     applyAdminSettings: (settings) => live.applyAdminSettings(settings),
     startAdminReapply: () => live.startAdminReapply(),
   });
-  const stop = { stopTunnel: deps.stopTunnel, stopDedicated: () => dedicated.stopDedicated() };
+  // A stop (or the quit) also ends every start in flight: none brings a server up after it.
+  const cancels = createStartCancels();
+  const stop = {
+    stopTunnel: deps.stopTunnel,
+    stopDedicated: async (): Promise<StopResult> => {
+      const cancelled = cancels.cancelAll();
+      const result = await dedicated.stopDedicated();
+      return { ok: true, stopped: result.stopped || cancelled };
+    },
+  };
 
   return {
     dedicated,
@@ -148,6 +158,7 @@ export function createPrivateMatch(deps: PrivateMatchDeps): PrivateMatch {
         gsltPath: path.join(deps.userDataDir, GSLT_FILE),
         env,
         push: deps.push,
+        cancels,
         ...(deps.gamePorts ? { gamePorts: deps.gamePorts } : {}),
       }),
       ...liveControlBridgeHandlers(live, createSoundPrefs(deps.userDataDir)),

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { packAnswers, sha256Hex } from "../../test/fixtures/pack-answers";
 import { createMatchPacks, type MatchPacks } from "./packs";
-import { packFilePath } from "./pack-names";
+import { packFilePath, unsafePackFileName } from "./pack-names";
 
 const sha = sha256Hex;
 
@@ -30,25 +30,19 @@ const put = (file: string, data: string | Buffer, mtimeMs?: number): void => {
   fs.writeFileSync(file, data);
   if (mtimeMs !== undefined) fs.utimesSync(file, mtimeMs / 1000, mtimeMs / 1000);
 };
-/** Every file under the temporary folder, relative to it. */
-const allFiles = (dir = root): string[] =>
-  fs
-    .readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile())
-    .map((e) => path.relative(root, path.join(e.parentPath, e.name)))
-    .sort();
-
 const server = (manifest: unknown, files: Record<string, Buffer> = {}, status = 200) =>
   packAnswers(userData, { status, data: manifest }, files);
 
 describe("file names from a manifest", () => {
   const dll = Buffer.from("MZ teams");
-  it.each([
+  const unsafe: [string, string][] = [
     ["../VoDezozeDaruz.dll", "sobe de pasta"],
     ["..\\..\\evil.dll", "sobe de pasta"],
     ["plugins/../../x.dll", "sobe de pasta"],
+    ["../changelog.txt", "sobe de pasta"],
     ["/etc/cron.d/x", "caminho absoluto"],
     ["\\\\server\\share\\x.dll", "caminho absoluto"],
+    ["https://example.invalid/x.dll", "fluxo de dados alternativo"],
     ["C:\\Windows\\x.dll", "caminho absoluto"],
     ["C:x.dll", "letra de unidade"],
     ["VoDezozeDaruz.dll:evil", "fluxo de dados alternativo"],
@@ -56,22 +50,27 @@ describe("file names from a manifest", () => {
     ["CON", "nome reservado"],
     ["nul.dll", "nome reservado"],
     ["COM1.json", "nome reservado"],
+    ["LPT1.vpk", "nome reservado"],
+    ["lpt\u00b9", "nome reservado"],
     ["QmKillSounds.dll.", "termina em ponto"],
+    ["docs/README.", "termina em ponto"],
     ["sounds-catalog.json ", "termina em ponto ou espaço"],
     ["a\u0000b", "caracteres de controle"],
-  ])("%j is refused with a clear error and nothing is written", async (name, why) => {
+  ];
+
+  it.each(unsafe)("%j is a name that could leave the pack folder (%s)", (name, why) => {
+    expect(unsafePackFileName(name)).toContain(why);
+    expect(() => packFilePath("/p", name)).toThrow(/^unsafe_pack_file/);
+  });
+
+  it("a manifest listing such names beside the teams DLL still activates: they are never fetched", async () => {
     const { asked, options } = server(
-      { version: "1.0.0", files: ["VoDezozeDaruz.dll", name] },
+      { version: "1.0.0", files: ["VoDezozeDaruz.dll", ...unsafe.map(([name]) => name)] },
       { "VoDezozeDaruz.dll": dll },
     );
-    const result = await packs.ensurePack(options("1.0.0"));
-    expect(result).toMatchObject({ ok: false });
-    expect((result as { error: string }).error).toMatch(
-      /^unsafe_pack_file: nome de arquivo recusado no manifesto \(/,
-    );
-    expect((result as { error: string }).error).toContain(why);
-    expect(asked).toEqual(["/api/match-packs/1.0.0"]);
-    expect(allFiles()).toEqual([]);
+    expect(await packs.ensurePack(options("1.0.0"))).toMatchObject({ ok: true, version: "1.0.0" });
+    expect(asked).toEqual(["/api/match-packs/1.0.0", "/api/match-packs/1.0.0/VoDezozeDaruz.dll"]);
+    expect(fs.readdirSync(cacheDir("1.0.0")).sort()).toEqual(["VoDezozeDaruz.dll", "manifest.json"]);
   });
 
   it("other names are skipped: texts, folders, a letter-case copy of the teams DLL; the kill-sounds DLL in any case", async () => {

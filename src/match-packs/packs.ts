@@ -90,9 +90,14 @@ async function teamsDllNeedsFetch(file: string, manifest: JsonRecord): Promise<b
   }
 }
 
-/** The first listed name that could leave the pack folder, as a failure; null when there is none. */
+/**
+ * The first name that would be written and could leave the pack folder, as a failure; null when
+ * there is none. Names that are never fetched are skipped without a word, whatever they hold.
+ */
 function unsafeListing(manifest: JsonRecord): EnsurePackFailure | null {
-  for (const name of manifestFileList(manifest.files)) {
+  for (const listed of manifestFileList(manifest.files)) {
+    const name = acceptedPackFile(listed);
+    if (name === null) continue;
     const why = unsafePackFileName(name);
     if (why !== null)
       return { ok: false, error: `unsafe_pack_file: nome de arquivo recusado no manifesto (${why})` };

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startDownloadServer, type DownloadServer } from "../../test/fixtures/download-server";
+import { waitFor } from "../../test/wait";
 import { downloadToFile } from "./mod-downloads";
 
 let web: DownloadServer;
@@ -56,6 +57,27 @@ describe("mod downloads", () => {
   it("a server that never answers fails with timeout after the idle limit", async () => {
     web.routes.set("/silent", { silent: true });
     await expect(downloadToFile(`${web.base}/silent`, dest, { idleMs: 200 })).rejects.toThrow(/^timeout$/);
+  });
+
+  it("a body that trickles, never idle for long, still ends at the overall limit", async () => {
+    web.routes.set("/trickle", { trickleEveryMs: 20 });
+    await expect(downloadToFile(`${web.base}/trickle`, dest, { idleMs: 200, totalMs: 400 })).rejects.toThrow(
+      /^timeout$/,
+    );
+    await waitFor(() => web.closedEarly.includes("/trickle"));
+    expect(fs.statSync(dest).size).toBeGreaterThan(0);
+  });
+
+  it("the signal ends a download at once with cancelled, and the connection is closed", async () => {
+    web.routes.set("/trickle", { trickleEveryMs: 20 });
+    const stop = new AbortController();
+    const download = downloadToFile(`${web.base}/trickle`, dest, { idleMs: 60_000 }, stop.signal);
+    await waitFor(() => fs.existsSync(dest) && fs.statSync(dest).size > 0);
+    stop.abort();
+    await expect(download).rejects.toThrow(/^cancelled$/);
+    await waitFor(() => web.closedEarly.includes("/trickle"));
+    await expect(downloadToFile(`${web.base}/file`, dest, {}, stop.signal)).rejects.toThrow(/^cancelled$/);
+    expect(web.requests).toHaveLength(1);
   });
 
   it("a body that stops mid-way fails with timeout and leaves what was written", async () => {

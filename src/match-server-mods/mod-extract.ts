@@ -66,7 +66,9 @@ export async function extractZip(
   archive: string,
   destination: string,
   limits: ExtractLimits = {},
+  signal?: AbortSignal,
 ): Promise<void> {
+  if (signal?.aborted) throw new Error("cancelled");
   const maxEntries = limits.maxEntries ?? MAX_ARCHIVE_ENTRIES;
   const maxBytes = limits.maxUnpackedBytes ?? MAX_UNPACKED_BYTES;
   fs.mkdirSync(destination, { recursive: true });
@@ -81,8 +83,13 @@ export async function extractZip(
       };
       zip.on("error", fail);
       zip.on("end", () => resolve());
+      // A stop of the host start ends the extraction between two entries.
+      const onAbort = (): void => fail(new Error("cancelled"));
+      signal?.addEventListener("abort", onAbort, { once: true });
+      zip.on("close", () => signal?.removeEventListener("abort", onAbort));
       zip.on("entry", (entry: yauzl.Entry) => {
         void (async () => {
+          if (signal?.aborted) throw new Error("cancelled");
           const target = entryTarget(destination, entry.fileName, entry.externalFileAttributes);
           if (entry.fileName.endsWith("/")) {
             fs.mkdirSync(target, { recursive: true });
@@ -91,7 +98,11 @@ export async function extractZip(
             declared += entry.uncompressedSize;
             if (declared > maxBytes) throw new Error(`zip_too_large: ${String(declared)}`);
             fs.mkdirSync(path.dirname(target), { recursive: true });
-            await pipeline(await openEntry(zip, entry), fs.createWriteStream(target));
+            await pipeline(
+              await openEntry(zip, entry),
+              fs.createWriteStream(target),
+              signal ? { signal } : {},
+            );
           }
           zip.readEntry();
         })().catch(fail);

@@ -7,6 +7,7 @@ import {
   ensureCounterStrikeSharpVdf,
   ensureMultiAddonManagerVdf,
   findCsgoFolder,
+  modsReady,
   patchCoreJson,
 } from "./mod-files";
 
@@ -27,6 +28,22 @@ const read = (rel: string): string | null => {
   }
 };
 const CONFIGS = "addons/counterstrikesharp/configs";
+
+describe("the mod stack's readiness", () => {
+  const METAMOD = "addons/metamod/metaplugins.ini";
+  const CSS = "addons/counterstrikesharp/bin/win64/counterstrikesharp.dll";
+  const TEAMS = "addons/counterstrikesharp/plugins/VoDezozeDaruz/VoDezozeDaruz.dll";
+  it.each<[string, string[], boolean]>([
+    ["all three: ready", [METAMOD, CSS, TEAMS], true],
+    ["Metamod through its vdf: ready", ["addons/metamod.vdf", CSS, TEAMS], true],
+    ["no CounterStrikeSharp DLL: not ready", [METAMOD, TEAMS], false],
+    ["no Metamod: not ready", [CSS, TEAMS], false],
+    ["no teams plugin: not ready", [METAMOD, CSS], false],
+  ])("%s", (_what, files, ok) => {
+    for (const rel of files) put(rel, "x");
+    expect(modsReady(csgo).ok).toBe(ok);
+  });
+});
 
 describe("CounterStrikeSharp's core settings", () => {
   it.each([

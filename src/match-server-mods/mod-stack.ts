@@ -70,6 +70,8 @@ export interface ServerMods {
     cacheDir?: string | null,
     userDataPath?: string | null,
     addonIds?: readonly string[],
+    /** Ends the downloads and extractions at once; the install then throws "cancelled". */
+    signal?: AbortSignal,
   ): Promise<EnsureServerModsResult>;
   modsReady(csgoDir: string): ModsReadiness;
   pluginDllPath(userDataPath: string | null, dllName?: string): string;
@@ -94,14 +96,19 @@ export function createServerMods(deps: ServerModsDeps): ServerMods {
     resourcesDir: deps.resourcesDir,
     homeDir: deps.homeDir,
   };
-  const download = (url: string, dest: string): Promise<void> => downloadToFile(url, dest, deps.download);
+  const download = (url: string, dest: string, signal?: AbortSignal): Promise<void> =>
+    downloadToFile(url, dest, deps.download, signal);
+  const checkCancelled = (signal?: AbortSignal): void => {
+    if (signal?.aborted) throw new Error("cancelled");
+  };
 
-  async function downloadMetamod(archive: string): Promise<void> {
+  async function downloadMetamod(archive: string, signal?: AbortSignal): Promise<void> {
     let lastError = "";
     for (const name of METAMOD_SOURCES) {
       try {
-        await download(joinUrl(bases.metamod, `mmsdrop/2.0/${name}`), archive);
+        await download(joinUrl(bases.metamod, `mmsdrop/2.0/${name}`), archive, signal);
       } catch (error) {
+        checkCancelled(signal);
         lastError = errorMessage(error);
         continue;
       }
@@ -116,31 +123,43 @@ export function createServerMods(deps: ServerModsDeps): ServerMods {
    * extracted is removed from the cache: a download cut short leaves a file above its size floor,
    * which would otherwise be reused, and fail, on every later start.
    */
-  async function extractFresh(archive: string, extractDir: string): Promise<void> {
+  async function extractFresh(archive: string, extractDir: string, signal?: AbortSignal): Promise<void> {
     fs.rmSync(extractDir, { recursive: true, force: true });
     try {
-      await extractZip(archive, extractDir);
+      await extractZip(archive, extractDir, {}, signal);
     } catch (error) {
+      checkCancelled(signal);
       fs.rmSync(archive, { force: true });
       throw error;
     }
   }
 
   /** Extracts the archive afresh and gives its `addons` folder. */
-  async function extractAddons(archive: string, extractDir: string, layoutError: string): Promise<string> {
-    await extractFresh(archive, extractDir);
+  async function extractAddons(
+    archive: string,
+    extractDir: string,
+    layoutError: string,
+    signal?: AbortSignal,
+  ): Promise<string> {
+    await extractFresh(archive, extractDir, signal);
     const addons = findAddonsFolder(extractDir);
     if (!addons) throw new Error(layoutError);
     return addons;
   }
 
-  async function installMetamod(csgoDir: string, cacheDir: string, forced: boolean): Promise<void> {
+  async function installMetamod(
+    csgoDir: string,
+    cacheDir: string,
+    forced: boolean,
+    signal?: AbortSignal,
+  ): Promise<void> {
     const archive = path.join(cacheDir, METAMOD_ARCHIVE);
     if (forced || fileSize(archive) < METAMOD_FLOOR) {
       fs.rmSync(path.join(cacheDir, OLD_METAMOD_ARCHIVE), { force: true });
-      await downloadMetamod(archive);
+      await downloadMetamod(archive, signal);
     }
-    const addons = await extractAddons(archive, path.join(cacheDir, "metamod-extract"), "metamod_zip_layout");
+    const extractDir = path.join(cacheDir, "metamod-extract");
+    const addons = await extractAddons(archive, extractDir, "metamod_zip_layout", signal);
     fs.rmSync(path.join(csgoDir, "addons", "metamod"), { recursive: true, force: true });
     mergeCopy(addons, path.join(csgoDir, "addons"));
     fs.rmSync(path.join(csgoDir, "addons", "metamod", "bin", "win64", "metamod-fatal.log"), { force: true });
@@ -150,27 +169,37 @@ export function createServerMods(deps: ServerModsDeps): ServerMods {
     csgoDir: string,
     cacheDir: string,
     forced: boolean,
+    signal?: AbortSignal,
   ): Promise<void> {
     const archive = path.join(cacheDir, CSS_ARCHIVE);
     if (forced || fileSize(archive) < CSS_FLOOR) {
       fs.rmSync(path.join(cacheDir, OLD_CSS_ARCHIVE), { force: true });
-      await download(joinUrl(bases.counterStrikeSharp, `releases/download/v1.0.374/${CSS_ARCHIVE}`), archive);
+      const url = joinUrl(bases.counterStrikeSharp, `releases/download/v1.0.374/${CSS_ARCHIVE}`);
+      await download(url, archive, signal);
     }
-    const addons = await extractAddons(archive, path.join(cacheDir, "css-extract"), "css_zip_layout");
+    const addons = await extractAddons(archive, path.join(cacheDir, "css-extract"), "css_zip_layout", signal);
     fs.rmSync(path.join(csgoDir, "addons", "counterstrikesharp"), { recursive: true, force: true });
     mergeCopy(addons, path.join(csgoDir, "addons"));
   }
 
-  async function ensureMultiAddonManager(csgoDir: string, cacheDir: string): Promise<void> {
+  async function ensureMultiAddonManager(
+    csgoDir: string,
+    cacheDir: string,
+    signal?: AbortSignal,
+  ): Promise<void> {
     const present =
       fs.existsSync(path.join(csgoDir, "addons", "metamod", "multiaddonmanager.vdf")) ||
       fs.existsSync(path.join(csgoDir, "addons", "multiaddonmanager", "bin"));
     if (!present) {
       const archive = path.join(cacheDir, MAM_ARCHIVE);
       if (fileSize(archive) < MAM_FLOOR)
-        await download(joinUrl(bases.multiAddonManager, `releases/download/v1.5.4/${MAM_ARCHIVE}`), archive);
+        await download(
+          joinUrl(bases.multiAddonManager, `releases/download/v1.5.4/${MAM_ARCHIVE}`),
+          archive,
+          signal,
+        );
       const extractDir = path.join(cacheDir, "mam-extract");
-      await extractFresh(archive, extractDir);
+      await extractFresh(archive, extractDir, signal);
       const csgo = findCsgoFolder(extractDir);
       if (csgo) {
         mergeCopy(csgo, csgoDir);
@@ -191,6 +220,7 @@ export function createServerMods(deps: ServerModsDeps): ServerMods {
     cacheDirArg?: string | null,
     userDataArg?: string | null,
     addonIds: readonly string[] = [QUAKE_WORKSHOP_ID],
+    signal?: AbortSignal,
   ): Promise<EnsureServerModsResult> {
     const csgoDir = path.join(gameDir, "csgo");
     const cacheDir = cacheDirArg || path.join(deps.tmpDir ?? os.tmpdir(), "quillmoor-cs2-mods");
@@ -201,13 +231,15 @@ export function createServerMods(deps: ServerModsDeps): ServerMods {
     const force = detectForceFlags(csgoDir, userDataPath);
     const before = modsReady(csgoDir);
     if (!before.ok || force.mm || force.css) {
-      if (!before.mm || force.mm) await installMetamod(csgoDir, cacheDir, force.mm);
-      if (!before.css || force.css) await installCounterStrikeSharp(csgoDir, cacheDir, force.css);
+      if (!before.mm || force.mm) await installMetamod(csgoDir, cacheDir, force.mm, signal);
+      if (!before.css || force.css) await installCounterStrikeSharp(csgoDir, cacheDir, force.css, signal);
     }
 
+    checkCancelled(signal);
     ensureCounterStrikeSharpVdf(csgoDir);
     patchCoreJson(csgoDir);
-    await ensureMultiAddonManager(csgoDir, cacheDir);
+    await ensureMultiAddonManager(csgoDir, cacheDir, signal);
+    checkCancelled(signal);
     const plugins = installPluginDll(places, csgoDir, userDataPath);
     if (!plugins.ok) return { ...modsReady(csgoDir), error: plugins.error };
     try {

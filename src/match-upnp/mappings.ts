@@ -6,7 +6,7 @@ import type { Upnp, UpnpMapping, UpnpResult } from "./upnp";
 
 export interface UpnpMappings {
   /** Maps the port as `openUdp` does and remembers the mapping when the router made it. */
-  openUdp(port: number, lanAddress: string): Promise<UpnpResult>;
+  openUdp(port: number, lanAddress: string, ready?: Promise<boolean>): Promise<UpnpResult>;
   /** Removes every remembered mapping; settles once the router has answered (or given up). */
   closeAll(): Promise<void>;
 }
@@ -15,9 +15,9 @@ export function createUpnpMappings(upnp: Pick<Upnp, "openUdp" | "closeUdp">): Up
   let held: UpnpMapping[] = [];
   let closing: Promise<void> = Promise.resolve();
   return {
-    async openUdp(port, lanAddress) {
+    async openUdp(port, lanAddress, ready) {
       await closing;
-      const { mapping, ...result } = await upnp.openUdp(port, lanAddress);
+      const { mapping, ...result } = await upnp.openUdp(port, lanAddress, ready);
       if (mapping) held.push(mapping);
       return result;
     },

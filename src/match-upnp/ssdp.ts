@@ -46,6 +46,8 @@ export interface SsdpOptions {
   group?: string;
   port?: number;
   windowMs?: number;
+  /** Told of each new location as it arrives, before the window ends. */
+  onLocation?: (location: string) => void;
 }
 
 /** Searches, collects locations without duplicates in order of arrival, and closes after the window. */
@@ -61,7 +63,9 @@ export function ssdpDiscover(options: SsdpOptions): Promise<string[]> {
     socket.on("message", (msg) => {
       for (const location of ssdpLocations(msg.toString("utf8"))) {
         if (seen.size >= MAX_LOCATIONS) break;
+        if (seen.has(location)) continue;
         seen.add(location);
+        options.onLocation?.(location);
       }
     });
     options.clock.setTimeout(() => {

@@ -8,6 +8,7 @@ import { findWanService } from "./description";
 import { mappingMade } from "./soap";
 import { SSDP_GROUP, SSDP_PORT, SSDP_WINDOW_MS, msearchText, ssdpLocations } from "./ssdp";
 import { fixture, recordedAnswer, startTestIgd, type TestIgd } from "../../test/fixtures/igd";
+import { waitFor } from "../../test/wait";
 import { createUpnp } from "./upnp";
 
 const LAN = "10.250.0.2";
@@ -192,6 +193,24 @@ describe("openUdp", () => {
         "<NewEnabled>1</NewEnabled><NewPortMappingDescription>QuillMoor CS2 UDP</NewPortMappingDescription>" +
         "<NewLeaseDuration>0</NewLeaseDuration></u:AddPortMapping></s:Body></s:Envelope>",
     );
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])("searches at once and, once the server's readiness says %s, asks for %i mapping", async (yes, soaps) => {
+    const router = await igd();
+    let decide: (ok: boolean) => void = () => {};
+    const ready = new Promise<boolean>((resolve) => (decide = resolve));
+    const run = upnpFor(router, systemClock).openUdp(27015, LAN, ready);
+    await waitFor(() => router.searches.length === 4);
+    // The router has answered the search; nothing more is asked of it before the server is ready.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(router.descriptionGets).toEqual([]);
+    expect(router.soapRequests).toEqual([]);
+    decide(yes);
+    expect(await run).toMatchObject(yes ? { ok: true, via: "upnp" } : { ok: false, error: "no_igd" });
+    expect(router.soapRequests).toHaveLength(soaps);
   });
 
   it("succeeds on 718, and keeps no mapping of its own to remove: the port was someone else's", async () => {

@@ -1,6 +1,7 @@
 // UPnP IGD port mapping: find the home router over SSDP, read its description, and ask it to
-// forward the game port, for UDP only (the game speaks nothing else). A mapping the router made
-// for this request can be removed again (see mappings.ts).
+// forward the game port, for UDP only (the game speaks nothing else). The search may begin
+// before the mapping is wanted (while the server boots); each location is tried as it arrives.
+// A mapping the router made for this request can be removed again (see mappings.ts).
 
 import { systemClock, type Clock } from "../shared/clock";
 import { findWanService } from "./description";
@@ -40,10 +41,16 @@ export interface UpnpDeps {
 
 export interface Upnp {
   /**
-   * The answer, and the mapping when the router made it for this request (null when the port
-   * was mapped already, by whoever: such a mapping is not the client's to remove).
+   * Searches at once; the mapping is asked for once `ready` resolves true (at once without it),
+   * from each location as it arrives; `ready` resolving false ends the attempt without one. The
+   * answer, and the mapping when the router made it for this request (null when the port was
+   * mapped already, by whoever: such a mapping is not the client's to remove).
    */
-  openUdp(port: number, lanAddress: string): Promise<UpnpResult & { mapping?: UpnpMapping | null }>;
+  openUdp(
+    port: number,
+    lanAddress: string,
+    ready?: Promise<boolean>,
+  ): Promise<UpnpResult & { mapping?: UpnpMapping | null }>;
   /** Asks the router to remove the mapping; true when it says it did. Never fails. */
   closeUdp(mapping: UpnpMapping): Promise<boolean>;
 }
@@ -71,22 +78,37 @@ async function controlFor(
 export function createUpnp(deps: UpnpDeps = {}): Upnp {
   const clock = deps.clock ?? systemClock;
   return {
-    async openUdp(port, lanAddress) {
+    async openUdp(port, lanAddress, ready) {
       const lan = typeof lanAddress === "string" ? lanAddress.trim() : "";
       if (!Number.isInteger(port) || port <= 0 || port > 65535 || lan === "" || lan.startsWith("127.")) {
         return { ok: false, error: "bad_lan" };
       }
-      const until = clock.now() + UPNP_DEADLINE_MS;
-      const left = (): number => until - clock.now();
-      const locations = await ssdpDiscover({
+      const locations: string[] = [];
+      let searching = true;
+      let wake: () => void = () => {};
+      void ssdpDiscover({
         clock,
         lanAddress: lan,
         group: deps.ssdpGroup ?? SSDP_GROUP,
         port: deps.ssdpPort ?? SSDP_PORT,
         windowMs: deps.ssdpWindowMs ?? SSDP_WINDOW_MS,
+        onLocation: (location) => {
+          locations.push(location);
+          wake();
+        },
+      }).then(() => {
+        searching = false;
+        wake();
       });
-      for (const location of locations) {
-        if (left() <= 0) break;
+      if (ready && !(await ready.catch(() => false))) {
+        return { ok: false, error: "no_igd", locations: locations.length };
+      }
+      const until = clock.now() + UPNP_DEADLINE_MS;
+      const left = (): number => until - clock.now();
+      for (let i = 0; ; i++) {
+        while (i >= locations.length && searching) await new Promise<void>((resolve) => (wake = resolve));
+        const location = locations[i];
+        if (location === undefined || left() <= 0) break;
         try {
           const control = await controlFor(location, clock, left());
           if (!control || left() <= 0) continue;

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { createDoubles } from "../../test/doubles";
+import { isAlive, waitFor } from "../../test/wait";
 import { runTool, startProcess } from "./process";
 
 const doubles = createDoubles({
@@ -35,6 +36,29 @@ describe("runTool", () => {
     const hung = await runTool("taskkill", ["/f"], { ...opts, timeoutMs: 300 });
     expect(hung.timedOut).toBe(true);
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it("a signal ends the tool, as the time limit does", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qm-proc-"));
+    const pidFile = path.join(dir, "tool.pid");
+    try {
+      const stop = new AbortController();
+      const run = runTool(
+        process.execPath,
+        [
+          "-e",
+          `require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setTimeout(() => {}, 60000)`,
+        ],
+        { signal: stop.signal },
+      );
+      await waitFor(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8") !== "");
+      stop.abort();
+      const result = await run;
+      expect(result).toMatchObject({ code: null, signal: "SIGKILL", timedOut: false });
+      expect(isAlive(Number(fs.readFileSync(pidFile, "utf8")))).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("answers at the time limit even when a program the tool left behind holds its output open", async () => {

@@ -18,6 +18,8 @@ export interface RunOptions {
   input?: string | Buffer;
   cwd?: string;
   env?: NodeJS.ProcessEnv;
+  /** Ends the process (and its group) when it aborts, as the time limit does. */
+  signal?: AbortSignal;
 }
 
 export interface RunResult {
@@ -122,10 +124,14 @@ export function runTool(
             killTree(child);
           }, options.timeoutMs)
         : null;
+    const onAbort = (): void => killTree(child);
+    options.signal?.addEventListener("abort", onAbort, { once: true });
+    if (options.signal?.aborted) killTree(child);
     const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
+      options.signal?.removeEventListener("abort", onAbort);
       resolve({
         code,
         signal,
@@ -188,8 +194,11 @@ export interface StartedProcess {
   /** Asks the program to end (SIGTERM); false when it is not running or the request failed. */
   terminate(): boolean;
   isRunning(): boolean;
-  /** Resolves when the process ends (exit code, or null), or fails to start. */
-  readonly exited: Promise<{ code: number | null; startError: string | null }>;
+  /**
+   * Resolves when the process ends (exit code, or null), or fails to start (`startError` the
+   * code, `startMessage` the error's own text).
+   */
+  readonly exited: Promise<{ code: number | null; startError: string | null; startMessage?: string }>;
 }
 
 /** Starts a long-running program. Never throws: a start failure resolves `exited` with `startError`. */
@@ -214,8 +223,9 @@ export function startProcess(
   ];
   let running = true;
   let child: ChildProcess | null = null;
-  let resolveExit: (value: { code: number | null; startError: string | null }) => void = () => {};
-  const exited = new Promise<{ code: number | null; startError: string | null }>((resolve) => {
+  type Exit = { code: number | null; startError: string | null; startMessage?: string };
+  let resolveExit: (value: Exit) => void = () => {};
+  const exited = new Promise<Exit>((resolve) => {
     resolveExit = resolve;
   });
   try {
@@ -229,7 +239,7 @@ export function startProcess(
     });
     child.on("error", (error: NodeJS.ErrnoException) => {
       running = false;
-      resolveExit({ code: null, startError: error.code ?? "spawn_failed" });
+      resolveExit({ code: null, startError: error.code ?? "spawn_failed", startMessage: error.message });
     });
     child.on("exit", (code) => {
       running = false;
@@ -244,7 +254,8 @@ export function startProcess(
     if (options.detached) child.unref();
   } catch (error) {
     running = false;
-    resolveExit({ code: null, startError: (error as NodeJS.ErrnoException).code ?? "spawn_failed" });
+    const failure = error as NodeJS.ErrnoException;
+    resolveExit({ code: null, startError: failure.code ?? "spawn_failed", startMessage: failure.message });
   } finally {
     if (outFd !== null) fs.closeSync(outFd);
   }

@@ -201,6 +201,36 @@ describe("a private match through the client's page", () => {
     await until(() => !processAlive(pid));
   });
 
+  it("a stop from the page at each stage of a start cancels it and leaves no server", async () => {
+    for (const stage of HOST_STAGES) {
+      const result = await page.evaluate(
+        async ([at, p]) => {
+          const w = window as unknown as {
+            qmDesktop: Record<string, (...args: unknown[]) => Promise<unknown>> & {
+              onMatchBootProgress(cb: (e: { phase: string }) => void): () => void;
+            };
+          };
+          let stop: Promise<unknown> | null = null;
+          const off = w.qmDesktop.onMatchBootProgress((e) => {
+            if (e.phase === at && !stop) stop = w.qmDesktop.matchDedicatedStop!();
+          });
+          const start = (await w.qmDesktop.matchPrepareHost!({ port: p })) as Answer;
+          off();
+          return { start, stop: await stop };
+        },
+        [stage, await freeUdpPort()] as const,
+      );
+      expect(result, stage).toMatchObject({
+        start: { ok: false, error: "cancelled" },
+        stop: { ok: true, stopped: true },
+      });
+      expect(await call(page, "matchDedicatedStatus"), stage).toMatchObject({ running: false, pid: null });
+      if (typeof result.start.pid === "number") await until(() => !processAlive(result.start.pid as number));
+    }
+    // Every server started during these starts has ended.
+    for (const c of cs2Calls(doubles.dir)) await until(() => !processAlive(c.pid));
+  }, 90_000);
+
   it("the quit stops a running server", async () => {
     const again = await call(page, "matchPrepareHost", { port: await freeUdpPort() });
     expect(again).toMatchObject({ ok: true, phase: "listening" });

@@ -86,6 +86,11 @@ export function readLogText(logPath: string, maxBytes = MAX_LOG_READ_BYTES): str
   }
 }
 
+/** The log without the client's own header lines at its start: what the server itself printed. */
+export function serverOutput(logText: string): string {
+  return logText.replace(/^(?:\[QM\] [^\n]*(?:\n|$))+/, "");
+}
+
 /** The last `chars` characters of a text. */
 export const lastChars = (text: string, chars: number): string =>
   text.length > chars ? text.slice(-chars) : text;

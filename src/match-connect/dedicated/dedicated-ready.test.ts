@@ -58,6 +58,8 @@ describe("the server's log", () => {
       "Falta csgo_imported no overlay — junctions do game/ incompletas.",
     ],
     ["Invalid login token\n", "Steam rejeitou o GSLT. Regenera token App ID 730."],
+    ["SV:  Spawn Server: de_x\nCan't find map de_x\n", "SV:  Spawn Server: de_x · Can't find map de_x"],
+    ["Mounting csgo_imported\nHost_Error: bad map\n", "Mounting csgo_imported · Host_Error: bad map"],
     ["a\n\n b \nc steamticket\n  d\n", "b · c steamticket · d"],
     ["  \n \n", "Dedicated encerrou sem mensagem clara no log."],
   ])("summarises %j", (log, summary) => {
@@ -146,6 +148,16 @@ describe("the UDP table", () => {
     expect(doubles.calls("netstat")[0]?.args).toEqual(["-ano", "-p", "udp"]);
     expect(doubles.calls("findstr")[0]?.args).toEqual([":27015"]);
     expect(await probe.pickFreeUdpPort(27015, 27018)).toBe(27016);
+  });
+
+  it("with 27015–27029 bound the search gives 27030, the last port of the range", async () => {
+    const bound = Array.from({ length: 15 }, (_, i) => 27015 + i);
+    doubles = createDoubles({ netstat: [{ stdout: table(bound) }], findstr: [{ filter: true }] });
+    doubles.install();
+    expect(await createPortProbe().pickFreeUdpPort()).toBe(27030);
+    expect(doubles.calls("findstr").map((c) => c.args[0])).toEqual(
+      [...bound, 27030].map((p) => `:${String(p)}`),
+    );
   });
 
   it("a failing tool or a missing UDP word counts as free; all bound gives 0", async () => {

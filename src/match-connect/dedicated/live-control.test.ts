@@ -208,6 +208,35 @@ describe("dedicatedExecMany", () => {
     expect((c as { seq: number }).seq).toBeGreaterThan((a as { seq: number }).seq);
   });
 
+  it("the batch past 32 waiting behind a plugin that never answers is refused with plugin_busy", async () => {
+    const waiting = [control.dedicatedExec("status", 60_000)];
+    for (let i = 1; i <= 32; i++) waiting.push(control.dedicatedExec(`say ${i}`, 60_000));
+    const settled: ExecResult[] = [];
+    for (const w of waiting) void w.then((r) => settled.push(r));
+    await flush();
+    // The first is in the file and 32 wait behind it: none of them was turned away.
+    expect(settled).toEqual([]);
+    expect(await control.dedicatedExec("say 33", 60_000)).toEqual({ ok: false, error: "plugin_busy" });
+    expect(await control.dedicatedExec("say 33", 0)).toEqual({ ok: false, error: "plugin_busy" });
+    expect(readCmdFile(server.cfg)?.cmds).toEqual(["status"]);
+    control.resetLiveControl();
+    expect((await Promise.all(waiting)).every((r) => r.ok === false)).toBe(true);
+  });
+
+  it("a line of 4,097 characters among short ones is refused whole; one of 4,096 is sent", async () => {
+    expect(await control.dedicatedExecMany(["status", "x".repeat(4097), "say oi"], 0)).toEqual({
+      ok: false,
+      error: "command_too_long",
+    });
+    expect(fs.readdirSync(server.cfg)).toEqual([]);
+    const longest = "x".repeat(4096);
+    expect(await control.dedicatedExecMany(["status", longest], 0)).toMatchObject({
+      ok: true,
+      via: "plugin_queued",
+    });
+    expect(readCmdFile(server.cfg)?.cmds).toEqual(["status", longest]);
+  });
+
   it("keeps page text inert in the command file", async () => {
     const hostile = 'say "oi"; quit\nrcon_password x\r\u2028sv_cheats 1';
     await control.dedicatedExec(hostile, 0);
@@ -335,6 +364,19 @@ describe("applyAdminSettings", () => {
     expect(cmds).toContain("mp_freezetime 15");
     const admin = JSON.parse(fs.readFileSync(path.join(server.cfg, "qm_pm_admin.json"), "utf8"));
     expect(admin.welcome_message).toBe('oi"; quit');
+  });
+
+  it.each<[boolean, Record<string, unknown>, boolean]>([
+    [true, { sv_cheats: 0 }, false],
+    [false, { sv_cheats: 1 }, true],
+    [true, { mp_freezetime: 3 }, true],
+  ])("over cheats %s, %j writes and records cheats %s", async (before, request, after) => {
+    server.record!.cheats = before;
+    void control.applyAdminSettings(request);
+    expect(fs.readFileSync(path.join(server.cfg, "qm_pm_server.cfg"), "utf8")).toContain(
+      `sv_cheats ${after ? 1 : 0}`,
+    );
+    expect(server.record!.cheats).toBe(after);
   });
 
   it("refuses a value that is not a record, and a server that is not running", async () => {

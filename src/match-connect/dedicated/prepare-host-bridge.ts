@@ -17,6 +17,7 @@ import {
 import { DEFAULT_PM_PASSWORD } from "./dedicated-cmdline";
 import { GAME_PORTS, pagePort, type GamePortRange } from "./game-port";
 import type { PrepareHost, PrepareResult, ProgressEvent } from "./prepare-host";
+import type { StartCancels } from "./start-cancel";
 
 /** Requests that may wait behind the running one; a request past them is refused. */
 export const MAX_WAITING_PREPARATIONS = 2;
@@ -38,6 +39,8 @@ export interface PrepareHostBridgeDeps {
   gsltPath: string;
   env: NodeJS.ProcessEnv;
   push: Pick<EventPush, "toPage">;
+  /** Every start, waiting or running, holds a ticket that a stop cancels. */
+  cancels?: StartCancels;
   /** The ports the page may name (the game's own unless a test says otherwise). */
   gamePorts?: GamePortRange;
 }
@@ -53,7 +56,7 @@ export function createPrepareHostHandler(deps: PrepareHostBridgeDeps) {
   let tail: Promise<unknown> = Promise.resolve();
   let waiting = 0;
 
-  async function handle(page: PagePort | null, value: unknown): Promise<PrepareResult> {
+  async function handle(page: PagePort | null, value: unknown, signal?: AbortSignal): Promise<PrepareResult> {
     const request = recordOrEmpty(value);
     const settings = deps.loadSettings();
     const version = trimmedText(request.matchPackVersion);
@@ -83,6 +86,7 @@ export function createPrepareHostHandler(deps: PrepareHostBridgeDeps) {
         gsltPath: deps.gsltPath,
       },
       onProgress,
+      signal,
     );
   }
 
@@ -97,13 +101,15 @@ export function createPrepareHostHandler(deps: PrepareHostBridgeDeps) {
       );
     }
     waiting++;
+    const ticket = deps.cancels?.begin();
     const run = tail.then(async () => {
       try {
-        return await handle(page, value);
+        return await handle(page, value, ticket?.signal);
       } catch (error) {
         return failed(errorMessage(error));
       } finally {
         waiting--;
+        ticket?.end();
       }
     });
     tail = run;

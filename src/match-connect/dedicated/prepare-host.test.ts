@@ -380,6 +380,11 @@ describe("a host start that fails", () => {
           .slice(0, 220),
     ],
     [
+      "dedicated_exited",
+      { boot: [], udp: false, end: { code: 1 } },
+      "Dedicated encerrou cedo: Dedicated encerrou sem mensagem clara no log.",
+    ],
+    [
       "not_fully_ready",
       { boot: [{ fixture: "kus252-auth-ok-certificate.log" }] },
       "UDP ok mas log não confirmou ready — connect bloqueado.",
@@ -388,7 +393,7 @@ describe("a host start that fails", () => {
     [
       "port_timeout",
       { boot: ["Game server logged in"], udp: false },
-      "Dedicated não ficou ready em 120s ([QM] steam_gameinfo_bytes=25099 · [QM] map=de_mirage port={port} mods=ok · Game server logged in).",
+      "Dedicated não ficou ready em 120s (Game server logged in).",
       12_000,
     ],
     [
@@ -464,7 +469,7 @@ describe("a host start that fails", () => {
     expect(result).toMatchObject({
       ok: false,
       error: "spawn_failed",
-      message: "EACCES",
+      message: `spawn ${path.join(rig.userData, "cs2-overlay", "game", "bin", "win64", "cs2.exe")} EACCES: sem permissão para executar o ficheiro`,
       logPath: path.join(rig.userData, "qm-cs2-dedicated.log"),
     });
     expect(dedicated.dedicatedMeta()).toBeNull();
@@ -474,7 +479,8 @@ describe("a host start that fails", () => {
     const { result } = await run(
       { port },
       {
-        openUdp: async () => {
+        openUdp: async (_port, _lan, ready) => {
+          await ready;
           const meta = dedicated.dedicatedMeta();
           process.kill(meta!.pid, "SIGKILL");
           await until(() => meta!.exited);

@@ -30,7 +30,14 @@ import {
   mapWorkshopName,
   serverHostname,
 } from "./dedicated-cmdline";
-import { createLogFollower, dedicatedLogPath, lastChars, readLogText, writeLogHeader } from "./dedicated-log";
+import {
+  createLogFollower,
+  dedicatedLogPath,
+  lastChars,
+  readLogText,
+  serverOutput,
+  writeLogHeader,
+} from "./dedicated-log";
 import {
   FIRST_GAME_PORT,
   GSLT_REJECTED_MESSAGE,
@@ -46,6 +53,9 @@ import type { DedicatedMeta, DedicatedState } from "./dedicated-state";
 import { resolveGslt, STEAM_GAMESERVER_PAGE_URL } from "./gslt";
 import { firewallNote, type FirewallOutcome } from "./firewall";
 import { GSLT_PAGE, successMessage, type ModsOutcome } from "./prepare-messages";
+import { createGate } from "./ready-gate";
+import { spawnFailureMessage } from "./spawn-message";
+import { sleepUnlessAborted, START_CANCELLED, START_CANCELLED_MESSAGE, untilAborted } from "./start-cancel";
 import { redact, withoutToken } from "./token-mask";
 import { writeServerCfg } from "./server-cfg";
 import { CS2_APP_ID, type Cs2Paths } from "../steam-locate";
@@ -75,7 +85,8 @@ export interface PrepareHostDeps {
   lanIpv4(): string;
   fetchPublicIpv4(): Promise<string>;
   allowUdpFirewall(port: number): Promise<FirewallOutcome>;
-  openUdp(port: number, lanAddress: string): Promise<UpnpResult>;
+  /** Searches at once; maps once `ready` resolves true (see the UPnP module). */
+  openUdp(port: number, lanAddress: string, ready: Promise<boolean>): Promise<UpnpResult>;
   ports: PortProbe;
   dedicated: DedicatedState;
   /** `addonIds`: the Workshop ids the addon manager's cfg is to end with. */
@@ -84,6 +95,7 @@ export interface PrepareHostDeps {
     modsDir: string,
     userDataDir: string,
     addonIds: readonly string[],
+    signal?: AbortSignal,
   ): Promise<ModsOutcome>;
   applyAdminSettings(settings: JsonRecord): Promise<unknown>;
   startAdminReapply(): void;
@@ -104,13 +116,15 @@ export function createPrepareHost(deps: PrepareHostDeps) {
   const { clock, dedicated } = deps;
   const start = deps.startProcess ?? defaultStartProcess;
 
+  /** `signal`: aborted by a stop or the quit; the start then ends at its next step with "cancelled". */
   async function prepareHostListen(
     request: PrepareHostRequest,
     onProgress: (event: ProgressEvent) => void,
+    signal?: AbortSignal,
   ): Promise<PrepareResult> {
     const progress = (phase: string, message: string, extra: { pid?: number; port?: number } = {}): void => {
       try {
-        onProgress({ phase, message, ...extra });
+        onProgress({ phase, message: redact(message, gslt), ...extra });
       } catch {
         /* a page that cannot take the event does not stop the start */
       }
@@ -150,9 +164,19 @@ export function createPrepareHost(deps: PrepareHostDeps) {
       ...extra,
     });
 
+    const stopped = (): boolean => signal?.aborted === true;
+    // Decided once the server is ready (or not); a start that ends without readiness maps nothing.
+    const readyGate = createGate();
+    const cancelled = (extra: JsonRecord = {}): PrepareResult => {
+      readyGate.decide(false);
+      return fail(START_CANCELLED, START_CANCELLED_MESSAGE, { cancelled: true, ...extra });
+    };
+
     // 2–3. The game and the user-data folder.
+    if (stopped()) return cancelled();
     progress("locate_cs2", "A localizar instalação Steam do CS2…");
     const paths = await deps.resolveCs2Paths();
+    if (stopped()) return cancelled();
     if (!paths.exe || !paths.gameRoot) {
       return fail("cs2_not_found", "cs2.exe não encontrado. Instala CS2 via Steam nesta máquina (host).");
     }
@@ -180,9 +204,10 @@ export function createPrepareHost(deps: PrepareHostDeps) {
     // 6. Any earlier server goes first.
     progress("cleanup", "A parar dedicated anterior (se existir)…");
     await dedicated.stopDedicated();
-    await clock.sleep(CLEANUP_WAIT_MS);
+    await sleepUnlessAborted(clock, CLEANUP_WAIT_MS, signal);
     // The clean-up ends every dedicated CS2 on the machine: the new one starts after it.
     await dedicated.orphanCleanupDone();
+    if (stopped()) return cancelled({ cs2Path: exe });
 
     // 7–8. The port.
     if (!port) {
@@ -203,6 +228,7 @@ export function createPrepareHost(deps: PrepareHostDeps) {
       }
       port = other;
     }
+    if (stopped()) return cancelled({ cs2Path: exe });
 
     // 9. The cfg and plugin files in the overlay's cfg folder.
     progress("cfg", `A escrever cfg/teams · mapa ${map} · porta ${String(port)}…`);
@@ -242,10 +268,13 @@ export function createPrepareHost(deps: PrepareHostDeps) {
         path.join(userDataDir, "cs2-mods"),
         userDataDir,
         kill.enabled ? kill.workshopIds : [],
+        signal,
       );
     } catch (error) {
       mods = { ok: false, error: errorMessage(error) };
     }
+    // No server is started after a stop.
+    if (stopped()) return cancelled({ cs2Path: exe });
     try {
       writeSoundsFile(cfgDir, sounds);
     } catch {
@@ -274,6 +303,7 @@ export function createPrepareHost(deps: PrepareHostDeps) {
     // 14–15. The start.
     const args = dedicatedServerArgs({ port, cheats, map, password, gslt, hostname, adminSettings });
     progress("spawn", `A lançar cs2.exe -dedicated (porta ${String(port)})…`);
+    if (stopped()) return cancelled({ cs2Path: exe, logPath });
     const proc = start(exe, args, {
       cwd: path.dirname(exe),
       hidden: true,
@@ -284,7 +314,10 @@ export function createPrepareHost(deps: PrepareHostDeps) {
     });
     if (proc.pid === undefined) {
       const exit = await proc.exited;
-      return fail("spawn_failed", exit.startError ?? "spawn_failed", { cs2Path: exe, logPath });
+      return fail("spawn_failed", spawnFailureMessage(exit.startError, exit.startMessage ?? null), {
+        cs2Path: exe,
+        logPath,
+      });
     }
     const pid = proc.pid;
 
@@ -323,8 +356,17 @@ export function createPrepareHost(deps: PrepareHostDeps) {
       pid,
       port,
     });
-    const alive = (): boolean => dedicated.dedicatedChild() === proc && dedicated.isDedicatedAlive();
+    const alive = (): boolean =>
+      !stopped() && dedicated.dedicatedChild() === proc && dedicated.isDedicatedAlive();
     const publicLookup = deps.fetchPublicIpv4().catch(() => "");
+    // The router search runs while the server boots; the mapping waits for its readiness.
+    const upnpRun = Promise.resolve()
+      .then(() => deps.openUdp(port, lan, readyGate.decided))
+      .then(
+        (r) => r.ok,
+        () => false,
+      );
+
     const ready: ReadyResult = await waitForDedicatedReady(
       { clock, isUdpPortBound: deps.ports.isUdpPortBound },
       port,
@@ -340,7 +382,7 @@ export function createPrepareHost(deps: PrepareHostDeps) {
           { pid, port },
         ),
     );
-    const publicHost = await publicLookup;
+    const publicHost = await untilAborted(publicLookup, signal).catch(() => "");
     host = publicHost || lan;
     if (dedicated.isCurrent(pid)) meta.host = host;
 
@@ -349,9 +391,11 @@ export function createPrepareHost(deps: PrepareHostDeps) {
 
     // 20–21. A start that did not come up, or whose token Steam refused, ends here.
     const failedStart = async (logText: string, rejected: boolean) => {
+      readyGate.decide(false);
       const shown = shownLog(logText);
-      const summary = summarizeDedicatedFailure(shown);
-      await dedicated.stopDedicated();
+      // The client's own header lines are no message of the server's.
+      const summary = summarizeDedicatedFailure(serverOutput(shown));
+      if (dedicated.isCurrent(pid)) await dedicated.stopDedicated();
       const waitFields = {
         cs2Path: exe,
         logTail: lastChars(shown, FAILURE_TAIL),
@@ -363,6 +407,11 @@ export function createPrepareHost(deps: PrepareHostDeps) {
       return { summary, waitFields };
     };
     const logText = readLogText(logPath);
+    // The host's own stop during the wait is no early exit: the server it started is ended.
+    if (stopped()) {
+      const { waitFields } = await failedStart(logText, false);
+      return cancelled(waitFields);
+    }
     const rejected = gsltRejected(logText);
     if (!ready.confirmed || rejected) {
       const exited = !proc.isRunning() || ready.via === "exited";
@@ -376,16 +425,19 @@ export function createPrepareHost(deps: PrepareHostDeps) {
     }
 
     // 22–24. The way in for guests.
-    const firewall = await deps.allowUdpFirewall(port);
+    const firewall = await deps.allowUdpFirewall(port).catch((error: unknown) => {
+      readyGate.decide(false);
+      throw error;
+    });
     const firewallShown = firewallNote(firewall, port) ? "Firewall não liberada" : "Firewall OK";
     progress("network", `${firewallShown} · a tentar UPnP na porta ${String(port)}…`);
-    let upnpOk: boolean;
-    try {
-      upnpOk = (await deps.openUdp(port, lan)).ok;
-    } catch {
-      upnpOk = false;
+    readyGate.decide(!stopped());
+    const upnpOk = await untilAborted(upnpRun, signal).catch(() => false);
+    await sleepUnlessAborted(clock, NETWORK_WAIT_MS, signal);
+    if (stopped()) {
+      const { waitFields } = await failedStart(readLogText(logPath), false);
+      return cancelled(waitFields);
     }
-    await clock.sleep(NETWORK_WAIT_MS);
     // A server that ended (or was stopped) meanwhile is not reported as listening.
     if (!alive()) {
       const { summary, waitFields } = await failedStart(readLogText(logPath), false);

@@ -106,8 +106,53 @@ describe("parseStatusPlayers: the logged and Source forms", () => {
       [name("Gil")],
     ],
     ["CRLF line ends", 'Client #0 "Hal" connected @ 1.2.3.4:5\r\n', [name("Hal")]],
+    ["a join line with a two-digit id", 'Client #12 "Ivo" connected @ 192.0.2.3:1\n', [name("Ivo")]],
+    [
+      "a CS2 status row with a two-digit id",
+      "  12    00:01    0    0     active 786432 192.0.2.3:1 'Ivo'\n",
+      [name("Ivo")],
+    ],
+    ["an old status row with a two-digit id", '# 12 1 "Ivo"\n', [name("Ivo")]],
+    [
+      "an old status row with two-digit ids and a Steam id",
+      '# 12 34 "Ivo" [U:1:7] x\n',
+      [{ name: "Ivo", steamid: "76561197960265735" }],
+    ],
   ])("%s", (_what, text, players) => {
     expect(parseStatusPlayers(text)).toEqual(players);
+  });
+
+  describe("two players of one name", () => {
+    const ana5 = { name: "Ana", steamid: steamId64("5") };
+    const ana6 = { name: "Ana", steamid: steamId64("6") };
+    const tagged = (account: number): string => `"Ana<${account}><[U:1:${account}]><CT>" entered the game\n`;
+    const nameLeave = "SV:  Dropped client 'Ana' from server(54): NETWORK_DISCONNECT_LOOPSHUTDOWN\n";
+    it.each<[string, string, PlayerEntry[]]>([
+      ["a leave by name ends the one that came in last", tagged(5) + tagged(6) + nameLeave, [ana5]],
+      [
+        "the first back again is now the last in",
+        tagged(5) + tagged(6) + `Dropped "Ana<5><[U:1:5]>" from server\n` + tagged(5) + nameLeave,
+        [ana6],
+      ],
+      ["two leaves by name end both", tagged(5) + tagged(6) + nameLeave + nameLeave, []],
+      [
+        "a leave with the id ends that one only",
+        tagged(5) + tagged(6) + `Dropped "Ana<5><[U:1:5]>" from server\n`,
+        [ana6],
+      ],
+      [
+        "an Ana known by name only who came in last is the one who leaves",
+        tagged(5) + 'Client #7 "Ana" connected @ 192.0.2.4:1\n' + nameLeave,
+        [ana5],
+      ],
+      [
+        "one Ana seen by name before her id leaves whole",
+        "CServerSideClientBase::Connect( name='Ana', userid=3, fake=0)\n" + tagged(5) + nameLeave,
+        [],
+      ],
+    ])("%s", (_what, text, players) => {
+      expect(parseStatusPlayers(text)).toEqual(players);
+    });
   });
 
   it("computes the 64-bit id exactly", () => {

@@ -18,6 +18,8 @@ export function steamId64(account: string): string {
 interface Entry {
   name: string;
   present: boolean;
+  /** The order in which the entry last came in (absent, or new, to present). */
+  joined: number;
 }
 
 // "Ana<2><[U:1:5]><CT>": the logged form of a player, with a team field.
@@ -58,30 +60,41 @@ export function parseStatusPlayers(text: string): PlayerEntry[] {
 export function playersFromSightings(sightings: Iterable<Sighting>): PlayerEntry[] {
   const byId = new Map<string, Entry>();
   const byName = new Map<string, Entry>();
+  let order = 0;
+  const see = (table: Map<string, Entry>, key: string, name: string, present: boolean): void => {
+    const entry = table.get(key);
+    if (!entry) {
+      table.set(key, { name, present, joined: ++order });
+      return;
+    }
+    if (name) entry.name = name;
+    if (present && !entry.present) entry.joined = ++order;
+    entry.present = present;
+  };
+  const presentWithName = (key: string): Entry[] =>
+    [...byId.values()].filter((e) => e.present && e.name.toLowerCase() === key);
   for (const s of sightings) {
     const name = s.name.trim();
     const id = s.id.replace(/\D/g, "");
-    const present = s.present;
-    if (id) {
-      const entry = byId.get(id);
-      if (entry) {
-        if (name) entry.name = name;
-        entry.present = present;
-      } else byId.set(id, { name, present });
-    } else if (name) {
-      const entry = byName.get(name.toLowerCase());
-      if (entry) {
-        entry.name = name;
-        entry.present = present;
-      } else byName.set(name.toLowerCase(), { name, present });
+    const key = name.toLowerCase();
+    if (id) see(byId, id, name, s.present);
+    else if (name && s.present) see(byName, key, name, true);
+    else if (name) {
+      // A leave that names the player only ends one player of that name: the one that came in
+      // last (two players may share a name).
+      // A name-only entry seen coming in after every player of that name with an id is a player
+      // of its own; one seen before them is one of them, seen before the id was known.
+      const candidates = presentWithName(key);
+      const named = byName.get(key);
+      if (named?.present) candidates.push(named);
+      const last = candidates.reduce<Entry | null>((a, e) => (a && a.joined > e.joined ? a : e), null);
+      if (last) last.present = false;
     }
-    // The engine's leave lines name the player only, the logged one carries the id: either
-    // ends the player however the player was seen joining.
-    if (!present && name) {
-      const key = name.toLowerCase();
+    // The name-only sighting of a player who left with no other of that name still on the server
+    // was that player's own.
+    if (!s.present && name && presentWithName(key).length === 0) {
       const named = byName.get(key);
       if (named) named.present = false;
-      for (const e of byId.values()) if (e.name.toLowerCase() === key) e.present = false;
     }
   }
   const idNames = new Set([...byId.values()].filter((e) => e.present).map((e) => e.name.toLowerCase()));
