@@ -25,9 +25,11 @@ export const PLATFORM_APP_MESSAGE = "Captura por janela só está disponível no
 export const PLATFORM_SYSTEM_MESSAGE = "Captura de áudio do sistema só está disponível no Windows.";
 export const BAD_PID_MESSAGE = "PID inválido para captura de áudio.";
 /**
- * Without the native module nothing captures the system's sound without the client's own: the
- * loopback tool only captures one process tree, and a whole-system loopback would carry the
- * call's voices back into the share. The answer says so instead of echoing them.
+ * Without the native module and without the capture window's loopback (an Electron too old to
+ * leave the client's own audio out, or another host), nothing captures the system's sound
+ * without the client's own: the loopback tool only captures one process tree, and a
+ * whole-system loopback would carry the call's voices back into the share. The answer says so
+ * instead of echoing them.
  */
 export const NATIVE_UNAVAILABLE_MESSAGE =
   "Áudio do sistema indisponível nesta versão: a captura do sistema inteiro levaria junto as vozes da chamada. Compartilhe a janela do jogo e use o áudio do aplicativo.";
