@@ -234,9 +234,17 @@ export function createGameAudioCapture(deps: GameAudioCaptureDeps): GameAudioCap
     const token = {};
     const starting = new AbortController();
     active = { token, backend: "window", processId: "system", page, native: null, exe: null, starting };
+    const pass = receiverFor(token);
+    // The hidden window never outlives the page it captures for.
+    const receiver: ChunkReceiver = (chunk) => {
+      if (active?.token !== token) return;
+      if (page && !page.isDestroyed()) return pass(chunk);
+      generation++;
+      stopCurrent();
+    };
     let started;
     try {
-      started = await loopback.start(receiverFor(token), starting.signal);
+      started = await loopback.start(receiver, starting.signal);
     } catch (error) {
       started = { ok: false as const, message: errorMessage(error) };
     }

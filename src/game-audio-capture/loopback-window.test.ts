@@ -158,4 +158,19 @@ describe("the capture window", () => {
       "system loopback capture ended: A captura do áudio do sistema terminou.",
     );
   });
+
+  it("ends when the page it captures for is gone, so the hidden window does not outlive it", async () => {
+    const { capture, target, opened, call } = setUp();
+    const started = capture.startSystemAudioCapture(target);
+    const window = opened();
+    await call(window, "audioCaptureStatus", { ok: true });
+    expect((await started).ok).toBe(true);
+    await call(window, "audioCaptureChunk", new Uint8Array(4));
+    expect(window.isDestroyed()).toBe(false);
+    target.destroyed = true;
+    await call(window, "audioCaptureChunk", new Uint8Array(4));
+    expect(window.isDestroyed()).toBe(true);
+    expect(capture.activeProcessId()).toBeNull();
+    expect(target.chunks()).toHaveLength(1);
+  });
 });
