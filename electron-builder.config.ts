@@ -71,6 +71,8 @@ export function configFor(env: NodeJS.ProcessEnv, projectDir = process.cwd()): C
       "dist/picker.js",
       "src/renderer/picker/*.html",
       "src/renderer/picker/*.css",
+      "dist/audio-capture.js",
+      "src/renderer/audio-capture/*.html",
       // Development-host packages: the installed client never loads them.
       "!node_modules/playwright-core/**",
       "!node_modules/sharp/**",

@@ -1,5 +1,5 @@
 // Builds the client with esbuild: the Electron main process and preload, the Chromium host's
-// entry, the page-side bridge bundle and the picker page's script.
+// entry, the page-side bridge bundle, the picker page's script and the audio-capture page's script.
 import { build } from "esbuild";
 import fs from "node:fs";
 import path from "node:path";
@@ -37,6 +37,12 @@ const entries = [
   // Page-side scripts.
   { in: "src/preload/chromium.ts", out: "page-bridge.js", platform: "browser", format: "iife" },
   { in: "src/renderer/picker/picker.ts", out: "picker.js", platform: "browser", format: "iife" },
+  {
+    in: "src/renderer/audio-capture/audio-capture.ts",
+    out: "audio-capture.js",
+    platform: "browser",
+    format: "iife",
+  },
 ];
 
 const started = Date.now();

@@ -32,7 +32,12 @@ export interface OperationMember {
   oneWay?: boolean;
   /** Answered for the picker window's own page only. */
   pickerOnly?: boolean;
+  /** Served only to the client's internal window of this kind (never part of `qmDesktop`). */
+  scope?: WindowScope;
 }
+
+/** The client's internal windows that have bridge members of their own. */
+export type WindowScope = "audioCapture";
 
 export type PushTarget = "main" | "all" | "caller";
 
@@ -144,6 +149,21 @@ export const MEMBERS = [
   ev("onUpdateStatus", "main", false, "value"),
   ev("onLeaving", "main", true, "none"),
 ] as const satisfies readonly Member[];
+
+/**
+ * The hidden system-sound capture window's own members, exposed there as `qmAudioCapture` and
+ * nowhere else: its start report and its PCM chunks (an answered call each, so the window
+ * sends one chunk at a time and holds the rest in its bounded queue).
+ */
+export const AUDIO_CAPTURE_MEMBERS = [
+  { ...op("audioCaptureStatus", "record", NEVER), scope: "audioCapture" },
+  { ...op("audioCaptureChunk", "unchanged", NEVER), scope: "audioCapture" },
+] as const satisfies readonly OperationMember[];
+/** The page global of the capture window's members. */
+export const AUDIO_CAPTURE_GLOBAL = "qmAudioCapture";
+/** The renderer argument that tells the preload it runs in the capture window. */
+export const AUDIO_CAPTURE_WINDOW_ARG = "--qm-window=audio-capture";
+export type ScopedOperationName = (typeof AUDIO_CAPTURE_MEMBERS)[number]["name"];
 
 type Members = (typeof MEMBERS)[number];
 export type OperationName = Extract<Members, { kind: "operation" }>["name"];

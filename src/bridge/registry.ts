@@ -4,7 +4,16 @@
 import type { BridgeSender, PagePort, WindowPort } from "../platform/ports";
 import { errorMessage } from "../shared/lenient";
 import type { Logger } from "../shared/logger";
-import { MEMBERS, OPERATIONS, type EventName, type OperationMember, type OperationName } from "./members";
+import {
+  AUDIO_CAPTURE_MEMBERS,
+  MEMBERS,
+  OPERATIONS,
+  type EventName,
+  type OperationMember,
+  type OperationName,
+  type ScopedOperationName,
+  type WindowScope,
+} from "./members";
 
 /** The page that made a call, kept by long operations to report back to it. */
 export interface BridgeCaller {
@@ -13,7 +22,7 @@ export interface BridgeCaller {
 }
 
 export type BridgeHandler = (caller: BridgeCaller, value: unknown) => unknown;
-export type BridgeHandlers = Partial<Record<OperationName, BridgeHandler>>;
+export type BridgeHandlers = Partial<Record<OperationName | ScopedOperationName, BridgeHandler>>;
 
 export interface BridgeRegistryDeps {
   logger: Logger;
@@ -21,6 +30,11 @@ export interface BridgeRegistryDeps {
   isAllowedSender(frameUrl: string): boolean;
   /** True when the address is the picker's own page; without it the picker's members answer nobody. */
   isPickerPage?(frameUrl: string): boolean;
+  /**
+   * The internal window whose own page is at this frame address, or null. Such a window is
+   * served its own members only, and its members are served to nobody else.
+   */
+  windowScopeOf?(frameUrl: string): WindowScope | null;
   mainWindow(): WindowPort | null;
   allWindows(): WindowPort[];
 }
@@ -31,14 +45,16 @@ export interface EventPush {
   toPage(page: PagePort | null, event: EventName, payload?: unknown): void;
 }
 
-const MEMBER_BY_NAME = new Map<string, OperationMember>(OPERATIONS.map((m) => [m.name, m]));
+const MEMBER_BY_NAME = new Map<string, OperationMember>(
+  [...OPERATIONS, ...AUDIO_CAPTURE_MEMBERS].map((m) => [m.name, m]),
+);
 
 export class BridgeRegistry implements EventPush {
   private readonly handlers = new Map<string, BridgeHandler>();
 
   constructor(private readonly deps: BridgeRegistryDeps) {}
 
-  register(name: OperationName, handler: BridgeHandler): void {
+  register(name: OperationName | ScopedOperationName, handler: BridgeHandler): void {
     if (!MEMBER_BY_NAME.has(name)) throw new Error(`unknown_operation: ${name}`);
     if (this.handlers.has(name)) throw new Error(`already_registered: ${name}`);
     this.handlers.set(name, handler);
@@ -75,13 +91,13 @@ export class BridgeRegistry implements EventPush {
     const member = MEMBER_BY_NAME.get(name);
     const handler = member ? this.handlers.get(name) : undefined;
     if (!member || !handler) throw new Error(`unknown_operation: ${String(name).slice(0, 64)}`);
-    if (
-      !sender.window ||
-      !sender.page ||
-      sender.isMainFrame !== true ||
-      !this.deps.isAllowedSender(sender.frameUrl) ||
-      (member.pickerOnly === true && !this.isPickerSender(sender))
-    ) {
+    const scope = this.deps.windowScopeOf?.(sender.frameUrl) ?? null;
+    const served = scope
+      ? member.scope === scope
+      : member.scope === undefined &&
+        this.deps.isAllowedSender(sender.frameUrl) &&
+        (member.pickerOnly !== true || this.isPickerSender(sender));
+    if (!sender.window || !sender.page || sender.isMainFrame !== true || !served) {
       this.deps.logger.warn("[guard]", "bridge call refused:", name, String(sender.frameUrl).slice(0, 200));
       throw new Error("forbidden_sender");
     }

@@ -16,6 +16,7 @@ import {
   type CandidateDeps,
 } from "./candidates";
 import type { LoopbackTool, ToolCapture } from "./loopback-tool";
+import type { LoopbackCapture, SystemLoopback } from "./loopback-window";
 import type { NativeLoopbackCapture, NativeLoopbackModule } from "./native-module";
 import { decimalId, type ProcessQueries } from "./process-queries";
 import { CAPTURE_FORMAT, type AudioCaptureResult, type ChosenSource, type ChunkReceiver } from "./types";
@@ -24,9 +25,11 @@ export const PLATFORM_APP_MESSAGE = "Captura por janela só está disponível no
 export const PLATFORM_SYSTEM_MESSAGE = "Captura de áudio do sistema só está disponível no Windows.";
 export const BAD_PID_MESSAGE = "PID inválido para captura de áudio.";
 /**
- * Without the native module nothing captures the system's sound without the client's own: the
- * loopback tool only captures one process tree, and a whole-system loopback would carry the
- * call's voices back into the share. The answer says so instead of echoing them.
+ * Without the native module and without the capture window's loopback (an Electron too old to
+ * leave the client's own audio out, or another host), nothing captures the system's sound
+ * without the client's own: the loopback tool only captures one process tree, and a
+ * whole-system loopback would carry the call's voices back into the share. The answer says so
+ * instead of echoing them.
  */
 export const NATIVE_UNAVAILABLE_MESSAGE =
   "Áudio do sistema indisponível nesta versão: a captura do sistema inteiro levaria junto as vozes da chamada. Compartilhe a janela do jogo e use o áudio do aplicativo.";
@@ -42,6 +45,11 @@ export interface GameAudioCaptureDeps {
   queries: ProcessQueries;
   tool: LoopbackTool;
   native(): NativeLoopbackModule | null;
+  /**
+   * The system loopback without the client's own audio through a hidden capture window, where
+   * the host's engine offers it; null elsewhere (system mode then needs the native module).
+   */
+  systemLoopback?: SystemLoopback | null;
   /** Pushes one chunk to the page as an `onGameAudioChunk` event. */
   pushChunk(page: PagePort, chunk: Uint8Array): void;
   logger: Logger;
@@ -64,11 +72,12 @@ export interface GameAudioCapture {
 
 interface Active {
   token: object;
-  backend: "native" | "exe";
+  backend: "native" | "exe" | "window";
   processId: string;
   page: PagePort | null;
   native: NativeLoopbackCapture | null;
   exe: ToolCapture | null;
+  window?: LoopbackCapture | null;
   /** Calls off the tool's start while its program is still starting. */
   starting: AbortController | null;
 }
@@ -103,6 +112,7 @@ export function createGameAudioCapture(deps: GameAudioCaptureDeps): GameAudioCap
     try {
       if (current.backend === "native") current.native?.stop();
       else if (current.exe) current.exe.stop();
+      else if (current.window) current.window.stop();
       else current.starting?.abort();
     } catch {
       /* a component that cannot stop is gone already */
@@ -214,6 +224,45 @@ export function createGameAudioCapture(deps: GameAudioCaptureDeps): GameAudioCap
     return { ok: true, backend: "exe", processId: pid, format: CAPTURE_FORMAT };
   };
 
+  /** The whole system's sound but the client's own, from the hidden capture window. */
+  const startWindowCapture = async (
+    page: PagePort | null,
+    loopback: SystemLoopback,
+    overtaken: () => boolean,
+  ): Promise<AudioCaptureResult> => {
+    stopCurrent();
+    const token = {};
+    const starting = new AbortController();
+    active = { token, backend: "window", processId: "system", page, native: null, exe: null, starting };
+    const pass = receiverFor(token);
+    // The hidden window never outlives the page it captures for.
+    const receiver: ChunkReceiver = (chunk) => {
+      if (active?.token !== token) return;
+      if (page && !page.isDestroyed()) return pass(chunk);
+      generation++;
+      stopCurrent();
+    };
+    let started;
+    try {
+      started = await loopback.start(receiver, starting.signal);
+    } catch (error) {
+      started = { ok: false as const, message: errorMessage(error) };
+    }
+    if (!started.ok) {
+      if (active?.token === token) active = null;
+      if (starting.signal.aborted || overtaken()) return cancelled();
+      return { ok: false, reason: "start_failed", message: started.message };
+    }
+    if (overtaken() || active?.token !== token) {
+      started.capture.stop();
+      if (active?.token === token) active = null;
+      return cancelled();
+    }
+    active.window = started.capture;
+    active.starting = null;
+    return { ok: true, backend: "loopback-without-client", processId: "system", format: CAPTURE_FORMAT };
+  };
+
   const candidateDeps: CandidateDeps = {
     queries: deps.queries,
     toolWindows: () => deps.tool.listWindows(),
@@ -293,7 +342,10 @@ export function createGameAudioCapture(deps: GameAudioCaptureDeps): GameAudioCap
       if (deps.platform !== "win32")
         return { ok: false, reason: "platform", message: PLATFORM_SYSTEM_MESSAGE };
       const module = loadNative();
-      if (!module) return { ok: false, reason: "native_unavailable", message: NATIVE_UNAVAILABLE_MESSAGE };
+      if (!module) {
+        if (deps.systemLoopback) return startWindowCapture(page, deps.systemLoopback, overtaken);
+        return { ok: false, reason: "native_unavailable", message: NATIVE_UNAVAILABLE_MESSAGE };
+      }
       stopCurrent();
       const attempt = async (
         processId: "system-exclude" | "system",

@@ -6,6 +6,7 @@ import type { Clock } from "../shared/clock";
 import type { Logger } from "../shared/logger";
 import { createGameAudioCapture, type GameAudioCapture } from "./capture";
 import { createLoopbackTool, toolFolderCandidates } from "./loopback-tool";
+import type { SystemLoopback } from "./loopback-window";
 import { nativeModuleLoader } from "./native-module";
 import { createProcessQueries } from "./process-queries";
 
@@ -14,6 +15,8 @@ export interface AudioCaptureServiceDeps {
   resourcesDir: string;
   moduleDir: string;
   appName(): string;
+  /** The hidden capture window's system loopback, where the host offers it. */
+  systemLoopback?: SystemLoopback | null;
   pushChunk(page: PagePort, chunk: Uint8Array): void;
   logger: Logger;
   clock: Clock;
@@ -32,6 +35,7 @@ export function createAudioCaptureService(deps: AudioCaptureServiceDeps): GameAu
     native: nativeModuleLoader(deps.moduleDir, (message) =>
       deps.logger.warn("[QM-VOICE]", "native loopback unavailable:", message),
     ),
+    systemLoopback: deps.systemLoopback ?? null,
     pushChunk: deps.pushChunk,
     logger: deps.logger,
     clock: deps.clock,

@@ -35,7 +35,7 @@ export interface AudioCaptureDebug {
 
 export interface AudioCaptureResult {
   ok: boolean;
-  backend?: "native" | "exe" | "native-exclude-self" | "native-system";
+  backend?: "native" | "exe" | "native-exclude-self" | "native-system" | "loopback-without-client";
   processId?: string;
   title?: string;
   includeProcessTree?: boolean;

@@ -28,6 +28,11 @@ import { settingsBridgeHandlers } from "../settings/settings-handlers";
 import { createSharing } from "../sharing/sharing";
 import { gameAudioBridgeHandlers } from "../game-audio-capture/bridge";
 import { createAudioCaptureService } from "../game-audio-capture/service";
+import {
+  audioCaptureScopeOf,
+  createLoopbackWindow,
+  excludesOwnAudio,
+} from "../game-audio-capture/loopback-window";
 import { localStreamBridgeHandlers } from "../local-stream/bridge";
 import { createLocalStreamService } from "../local-stream/stream";
 import { createStreamConsent } from "../local-stream/stream-consent";
@@ -62,6 +67,8 @@ export interface ClientPaths {
   pickerFile: string;
   /** The bundled preload of the Electron host ("" where the host injects the bridge itself). */
   preloadFile: string;
+  /** The hidden system-sound capture page's own file (hosts without that capture leave it out). */
+  audioCaptureFile?: string;
 }
 
 export interface ClientOptions {
@@ -173,6 +180,8 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     logger,
     isAllowedSender: (frameUrl) => isAllowedSenderUrl(frameUrl),
     isPickerPage: (frameUrl) => isPickerPage(frameUrl, paths.pickerFile),
+    windowScopeOf: (frameUrl) =>
+      paths.audioCaptureFile ? audioCaptureScopeOf(frameUrl, paths.audioCaptureFile) : null,
     mainWindow: () => mainWindows.mainWindow(),
     allWindows: () => host.windows.all(),
   });
@@ -292,7 +301,14 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
     backgroundColor: BACKGROUND_COLOR,
   });
   // Application and system audio capture, and the local stream through the client's ffmpeg.
+  // Without the native module, system sound comes from a hidden window's loopback capture where
+  // the engine leaves the client's own audio out of it.
+  const loopbackWindow =
+    paths.audioCaptureFile && excludesOwnAudio(app.electronVersion)
+      ? createLoopbackWindow({ windows: host.windows, captureFile: paths.audioCaptureFile, clock, logger })
+      : null;
   const audioCapture = createAudioCaptureService({
+    systemLoopback: loopbackWindow,
     platform: app.platform,
     resourcesDir: paths.resourcesDir,
     moduleDir,
@@ -348,6 +364,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
       lastChosenCaptureSource: () => screenSharing.state.lastChosenCaptureSource(),
     }),
     ...localStreamBridgeHandlers(localStream, screenSharing.state, createStreamConsent(consent)),
+    ...loopbackWindow?.handlers(),
   });
   registry.registerAll(notImplementedHandlers((name) => registry.has(name)));
   host.bridge.serve((sender, operation, value) => registry.dispatch(sender, operation, value));

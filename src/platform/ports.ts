@@ -33,6 +33,8 @@ export type BeforeQuitListener = () => void | Promise<unknown>;
 export interface AppPort {
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
+  /** Electron's own version on the Electron host (absent elsewhere). */
+  readonly electronVersion?: string;
   /** The client's version string from its build ("" when the build has none). */
   version(): string;
   /** Command line of this process (flags are looked for anywhere in it). */
@@ -83,8 +85,11 @@ export interface NavigationHooks {
 }
 
 export interface WindowOptions {
-  /** "main" and "picker" carry the bridge; "child" windows are plain pages. */
-  role: "main" | "picker" | "child";
+  /**
+   * "main" and "picker" carry the bridge; "audio-capture" (the hidden system-sound capture)
+   * carries only its own members; "child" windows are plain pages.
+   */
+  role: "main" | "picker" | "audio-capture" | "child";
   title: string;
   bounds?: Rect;
   minWidth?: number;

@@ -2,7 +2,7 @@
 // transport. Host-agnostic: the Electron preload wraps it with contextBridge, the Chromium
 // host injects it before the page's scripts.
 
-import { MEMBERS, type EventMember, type OperationMember, type Shape } from "../bridge/members";
+import { MEMBERS, type EventMember, type Member, type OperationMember, type Shape } from "../bridge/members";
 import { isRecord, recordOrEmpty } from "../shared/lenient";
 
 export interface PageTransport {
@@ -96,7 +96,11 @@ function operationMember(member: OperationMember, transport: PageTransport): Cal
   };
 }
 
-export function createQmDesktop(transport: PageTransport): Readonly<Record<string, Callback>> {
+/** The page's bridge object: the site's `qmDesktop` members unless a window's own are given. */
+export function createQmDesktop(
+  transport: PageTransport,
+  members: readonly Member[] = MEMBERS,
+): Readonly<Record<string, Callback>> {
   const subscribers = new Map<string, Callback[]>();
   const events = new Map<string, EventMember>();
 
@@ -149,7 +153,7 @@ export function createQmDesktop(transport: PageTransport): Readonly<Record<strin
   };
 
   const api: Record<string, Callback> = {};
-  for (const member of MEMBERS) {
+  for (const member of members) {
     api[member.name] = member.kind === "operation" ? operationMember(member, transport) : subscribe(member);
   }
   return Object.freeze(api);

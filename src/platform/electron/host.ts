@@ -65,6 +65,7 @@ function createAppPort(updaterLoaded: Promise<unknown> | null): AppPort {
   return {
     platform: process.platform,
     isPackaged: app.isPackaged,
+    electronVersion: process.versions.electron,
     version: () => app.getVersion(),
     argv: () => process.argv,
     appendSwitch(name, value) {
@@ -133,7 +134,7 @@ export function createElectronHost(options: ElectronHostOptions): ElectronHost {
     shell: electronShell,
     screen: electronScreen,
     capture,
-    displayMedia: createDisplayMedia(session, capture),
+    displayMedia: createDisplayMedia(session, capture, (contents) => windows.isAudioCapturePage(contents)),
     get updater() {
       return updater;
     },

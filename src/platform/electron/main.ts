@@ -22,6 +22,7 @@ try {
     resourcesDir,
     assetsDir: packaged ? path.join(process.resourcesPath, "assets") : path.join(appDir, "assets"),
     pickerFile: path.join(appDir, "src", "renderer", "picker", "picker.html"),
+    audioCaptureFile: path.join(appDir, "src", "renderer", "audio-capture", "audio-capture.html"),
     preloadFile: path.join(__dirname, "preload.cjs"),
   });
 } catch (error: unknown) {

@@ -3,7 +3,7 @@
 
 import { describe, expect, it, vi } from "vitest";
 import { EVENT_CHANNEL, INVOKE_CHANNEL, SEND_CHANNEL } from "../../bridge/channels";
-import { MEMBERS } from "../../bridge/members";
+import { AUDIO_CAPTURE_WINDOW_ARG, MEMBERS } from "../../bridge/members";
 
 const fake = vi.hoisted(() => ({
   exposed: [] as [string, unknown][],
@@ -66,5 +66,23 @@ describe("preload", () => {
   it("sends one-way messages without an answer", () => {
     expect(api.voiceLog!()).toBeUndefined();
     expect(fake.send).toHaveBeenCalledWith(SEND_CHANNEL, "voiceLog", { event: "", data: {} });
+  });
+
+  it("in the audio-capture window exposes only that window's members, as qmAudioCapture", async () => {
+    vi.resetModules();
+    fake.exposed.length = 0;
+    process.argv.push(AUDIO_CAPTURE_WINDOW_ARG);
+    try {
+      await import("./preload");
+    } finally {
+      process.argv.splice(process.argv.indexOf(AUDIO_CAPTURE_WINDOW_ARG), 1);
+    }
+    expect(fake.exposed.map(([name]) => name)).toEqual(["qmAudioCapture"]);
+    const capture = fake.exposed[0]![1] as Api;
+    expect(Object.keys(capture)).toEqual(["audioCaptureStatus", "audioCaptureChunk"]);
+    fake.invoke.mockResolvedValueOnce({ ok: true, value: { ok: true } });
+    const chunk = new Uint8Array([1, 2, 3, 4]);
+    await expect(capture.audioCaptureChunk!(chunk)).resolves.toEqual({ ok: true });
+    expect(fake.invoke).toHaveBeenLastCalledWith(INVOKE_CHANNEL, "audioCaptureChunk", chunk);
   });
 });

@@ -3,6 +3,7 @@
 
 import { contextBridge, ipcRenderer } from "electron";
 import { EVENT_CHANNEL, INVOKE_CHANNEL, SEND_CHANNEL } from "../../bridge/channels";
+import { AUDIO_CAPTURE_GLOBAL, AUDIO_CAPTURE_MEMBERS, AUDIO_CAPTURE_WINDOW_ARG } from "../../bridge/members";
 import { createQmDesktop, type PageTransport } from "../../preload/bridge-core";
 
 type Envelope = { ok: true; value: unknown } | { ok: false; error: string };
@@ -34,4 +35,12 @@ export function createIpcTransport(): PageTransport {
   };
 }
 
-contextBridge.exposeInMainWorld("qmDesktop", createQmDesktop(createIpcTransport()));
+// The hidden system-sound capture window gets its own members only, never `qmDesktop`.
+if (process.argv.includes(AUDIO_CAPTURE_WINDOW_ARG)) {
+  contextBridge.exposeInMainWorld(
+    AUDIO_CAPTURE_GLOBAL,
+    createQmDesktop(createIpcTransport(), AUDIO_CAPTURE_MEMBERS),
+  );
+} else {
+  contextBridge.exposeInMainWorld("qmDesktop", createQmDesktop(createIpcTransport()));
+}

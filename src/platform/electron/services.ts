@@ -175,6 +175,8 @@ export const electronScreen: ScreenPort = {
 export interface ElectronCapture extends DisplayCapturePort {
   /** The platform's source of the last enumeration with this id, enumerating anew when needed. */
   sourceById(id: string): Promise<DesktopCapturerSource | null>;
+  /** The first screen, without a thumbnail (the video that carries a loopback answer's sound). */
+  firstScreen(): Promise<DesktopCapturerSource | null>;
 }
 
 export function captureSourceOf(source: DesktopCapturerSource): DisplaySource {
@@ -214,6 +216,14 @@ export function createElectronCapture(): ElectronCapture {
       if (known) return known;
       const fresh = await enumerate({ width: 0, height: 0 });
       return fresh.find((s) => s.id === id) ?? null;
+    },
+    async firstScreen() {
+      const screens = await desktopCapturer.getSources({
+        types: ["screen"],
+        thumbnailSize: { width: 0, height: 0 },
+        fetchWindowIcons: false,
+      });
+      return screens[0] ?? null;
     },
   };
 }

@@ -12,6 +12,7 @@ import {
   type WindowOpenHandlerResponse,
 } from "electron";
 import { EVENT_CHANNEL } from "../../bridge/channels";
+import { AUDIO_CAPTURE_WINDOW_ARG } from "../../bridge/members";
 import type {
   ImageHandle,
   NavigationHooks,
@@ -46,6 +47,15 @@ export function webPreferencesFor(role: Role, options: ElectronWindowsOptions): 
     partition: options.partition,
   };
   if (role === "child" || options.preloadFile === "") return isolated;
+  if (role === "audio-capture") {
+    // The hidden capture window keeps its audio running while nothing shows it.
+    return {
+      ...isolated,
+      preload: options.preloadFile,
+      additionalArguments: [AUDIO_CAPTURE_WINDOW_ARG],
+      backgroundThrottling: false,
+    };
+  }
   return { ...isolated, preload: options.preloadFile };
 }
 
@@ -322,6 +332,12 @@ export class ElectronWindows implements WindowHost {
 
   all(): WindowPort[] {
     return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  /** True when `contents` is the own page of one of the client's audio-capture windows. */
+  isAudioCapturePage(contents: WebContents | null | undefined): boolean {
+    if (!contents) return false;
+    return this.windows.some((w) => w.role === "audio-capture" && w.shows(contents));
   }
 
   /** The client's own bridge window (main or picker) whose page is `contents`, else null. */
