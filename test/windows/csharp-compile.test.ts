@@ -110,7 +110,7 @@ afterAll(() => {
 describe("Add-Type sources", () => {
   it("are found in the scripts that compile them", () => {
     expect(sources.map((s) => s.from)).toEqual(
-      expect.arrayContaining(["window owner by thread", "speaker unmute"]),
+      expect.arrayContaining(["window owner by thread", "speaker unmute", "release smoke script"]),
     );
   });
 

@@ -3,6 +3,7 @@
 // powershell.exe; the command of `-Command` and `-EncodedCommand` is read out of that list the
 // way Windows and PowerShell read it. Add a row here for every new generated script.
 
+import fs from "node:fs";
 import { SPEAKER_UNMUTE_ARGS } from "../../src/sharing/speakers";
 import { SNAPSHOT_SCRIPT } from "../../src/game-audio-capture/process-table";
 import { firewallRuleArgs } from "../../src/match-connect/dedicated/firewall";
@@ -118,8 +119,10 @@ export const SCRIPT_ROWS: readonly ScriptRow[] = [
     nul: "refused-by-builder",
   },
   fixed("process table with the title's matches", queryArgs(SNAPSHOT_SCRIPT(TITLE_VARIABLE))),
-  fixed("firewall rule added elevated", {
-    script: elevatedArgsScript("netsh.exe", [firewallRuleArgs(27015)]),
+  // As the firewall asks for it: the program by the name the plain run uses, one rule per port's range.
+  fixed("firewall rule added elevated", { script: elevatedArgsScript("netsh", [firewallRuleArgs(27015)]) }),
+  fixed("firewall rule of a port outside the game range, elevated", {
+    script: elevatedArgsScript("netsh", [firewallRuleArgs(28_015)]),
   }),
   fixed("window owner by main window", queryArgs(mainWindowOwnerScript("1234567"))),
   fixed("window owner by thread", queryArgs(windowOwnerScript("1234567"))),
@@ -130,6 +133,11 @@ export const SCRIPT_ROWS: readonly ScriptRow[] = [
   fixed("CS2 client running", PS("-NoProfile", "-Command", CS2_CLIENT_QUERY)),
   fixed("orphan dedicated servers clean-up", PS("-NoProfile", "-Command", ORPHAN_CLEANUP_SCRIPT)),
   fixed("speaker unmute", { powershellArgs: SPEAKER_UNMUTE_ARGS }),
+  // The release smoke test runs the client's own command texts on a real Windows machine: a
+  // file without byte-order mark, so it must read alike in every code page.
+  fixed("release smoke script", {
+    script: fs.readFileSync(new URL("../../scripts/windows-smoke.ps1", import.meta.url), "utf8"),
+  }),
 ];
 
 /** PowerShell's -EncodedCommand text: UTF-16LE in Base64. */

@@ -90,7 +90,7 @@ describe.each(SCRIPT_ROWS.map((row) => [row.name, row] as const))("%s", (_name, 
   const input = row.build(PLAIN_VALUE);
   if ("script" in input && !input.bom) {
     it("is ASCII, the same text in every code page", () => {
-      for (const [label, value] of hostile) {
+      for (const [label, value] of [["plain", PLAIN_VALUE] as const, ...hostile]) {
         const built = row.build(value);
         // eslint-disable-next-line no-control-regex
         expect("script" in built && /^[\x00-\x7f]*$/.test(built.script), label).toBe(true);
