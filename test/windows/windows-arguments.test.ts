@@ -7,16 +7,25 @@ import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { LIST_DEVICES_ARGS } from "../../src/local-stream/devices";
 import { buildArgs } from "../../src/local-stream/args";
-import { firewallRuleArgs } from "../../src/match-connect/dedicated/firewall";
+import {
+  createFirewall,
+  firewallRuleArgs,
+  firewallShowArgs,
+} from "../../src/match-connect/dedicated/firewall";
 import { dedicatedServerArgs } from "../../src/match-connect/dedicated/dedicated-cmdline";
+import { createPortProbe } from "../../src/match-connect/dedicated/dedicated-ready";
+import { createDedicatedState, type DedicatedMeta } from "../../src/match-connect/dedicated/dedicated-state";
 import {
   CS2_APP_ID,
+  STEAM_PATH_QUERY,
   WINDOWS_FIXED_STEAM_EXE,
   createSteamLocator,
 } from "../../src/match-connect/steam-locate";
-import type { RunResult, StartedProcess } from "../../src/platform/process";
+import type { RunOptions, RunResult, StartedProcess } from "../../src/platform/process";
 import { elevatedRustdeskScript } from "../../src/remote-rustdesk/elevated-commands";
+import { createPlaces } from "../../src/remote-rustdesk/places";
 import { createRunner } from "../../src/remote-rustdesk/run";
+import { createAnsiCodePageReader } from "../../src/shared/code-page";
 import {
   createElevation,
   elevatedArgsScript,
@@ -30,16 +39,16 @@ import { HOSTILE_VALUES, PLAIN_VALUE } from "./hostile-values";
 import { readPowerShell } from "./ps-grammar";
 import { commandLineToArgv, nodeCommandLine, quoteCmdArg } from "./windows-argv";
 
-const started = vi.hoisted(() => [] as { command: string; args: string[] }[]);
+const started = vi.hoisted(() => [] as { command: string; args: string[]; shell?: boolean; exit?: number }[]);
 
 vi.mock(import("../../src/platform/process"), async (importOriginal) => {
   const real = await importOriginal();
-  const record = (command: string, args: readonly string[]): void =>
-    void started.push({ command, args: [...args] });
+  const record = (command: string, args: readonly string[], options?: RunOptions): void =>
+    void started.push({ command, args: [...args], ...(options?.shell ? { shell: true } : {}) });
   return {
     ...real,
-    runTool: (command: string, args: readonly string[]) => {
-      record(command, args);
+    runTool: (command: string, args: readonly string[], options?: RunOptions) => {
+      record(command, args, options);
       return Promise.resolve({ code: 0, signal: null, stdout: "", stderr: "", timedOut: false } as RunResult);
     },
     startProcess: (command: string, args: readonly string[]) => {
@@ -72,10 +81,40 @@ async function startedLists(value: string): Promise<{ command: string; args: str
   const steam = createSteamLocator({ platform: "win32", shell: {} as never, env: {} });
   await steam.launchSteamArgs(`${asPath(value)}\\steam.exe`, ["-applaunch", CS2_APP_ID]);
   await steam.launchSteamArgs(WINDOWS_FIXED_STEAM_EXE, ["-applaunch", CS2_APP_ID]);
+  await steam.resolveCs2Paths();
+  await steam.isCs2ClientRunning();
   // The elevated runs hand PowerShell its script on the command line.
   const elevation = createElevation({ clock: systemClock, env: {} });
   await elevation.runElevatedArgs(RUSTDESK, [["--silent-install"]]);
   await elevation.runElevatedScript("exit 0");
+  await createAnsiCodePageReader()();
+  await createPlaces({
+    platform: "win32",
+    env: {},
+    appDataDir: "",
+    resourcesDir: "",
+    moduleDir: "",
+  }).locate();
+  // The firewall as on a machine without the rule: shown, refused plainly, added elevated, shown.
+  const netsh = (command: string, args: readonly string[]): Promise<RunResult> => {
+    started.push({ command, args: [...args] });
+    return Promise.resolve({ code: 1, signal: null, stdout: "", stderr: "", timedOut: false } as RunResult);
+  };
+  await createFirewall({ runTool: netsh, elevation }).allowUdpFirewall(27015);
+  // A stop of the server the client started: its tree, then the orphans.
+  const state = createDedicatedState({ stopTunnel: () => {} });
+  state.adopt(
+    {
+      pid: 4321,
+      exited: new Promise(() => {}),
+      isRunning: () => true,
+      kill() {},
+    } as unknown as StartedProcess,
+    { pid: 4321 } as DedicatedMeta,
+  );
+  await state.stopDedicated();
+  await state.orphanCleanupDone();
+  await createPortProbe().isUdpPortBound(27015);
   expect(started.map((s) => path.win32.basename(s.command))).toEqual([
     "rustdesk.exe",
     "taskkill",
@@ -83,10 +122,35 @@ async function startedLists(value: string): Promise<{ command: string; args: str
     "rustdesk.exe",
     "steam.exe",
     "steam.exe",
+    "cmd.exe",
     "powershell.exe",
     "powershell.exe",
+    "powershell.exe",
+    "reg",
+    "reg",
+    "netsh",
+    "netsh",
+    "powershell.exe",
+    "netsh",
+    "taskkill",
+    "powershell.exe",
+    expect.stringMatching(/^netstat /),
   ]);
-  return [...started];
+  // A shell line is the shell's to read (below): it is no program's argument list.
+  return started.filter((s) => !s.shell);
+}
+
+/**
+ * The text `cmd.exe /d /s /c …` runs: with /s, cmd drops the first quote of the rest of the line
+ * and its last one, and reads what lies between as it stands (cmd /?).
+ */
+function cmdCommandText(line: string): string {
+  const at = line.search(/ \/c /i);
+  if (at < 0) throw new Error(`no /c in ${line}`);
+  const rest = line.slice(at + 4);
+  if (!/ \/s /i.test(line.slice(0, at + 1)) || !rest.startsWith('"')) return rest;
+  const last = rest.lastIndexOf('"');
+  return rest.slice(1, last) + rest.slice(last + 1);
 }
 
 /** The lists built for one value, by program. */
@@ -114,6 +178,9 @@ function builtLists(value: string): [program: string, args: readonly string[]][]
       buildArgs([`rtmp://127.0.0.1/a/${value}`, "rtmp://127.0.0.1/b"], [value, "x"], null, "low", 60),
     ],
     ["netsh", firewallRuleArgs(27015)],
+    ["netsh", firewallShowArgs(27015)],
+    ["netsh", firewallRuleArgs(28_015)],
+    ["netsh", firewallShowArgs(28_015)],
     ...SCRIPT_ROWS.flatMap((row): [string, readonly string[]][] => {
       const input = row.build(value);
       return "powershellArgs" in input ? [["powershell.exe", input.powershellArgs]] : [];
@@ -191,3 +258,34 @@ describe.each(VALUES.map((value) => [JSON.stringify(value).slice(0, 40), value] 
     });
   },
 );
+
+describe("the command shell's texts", () => {
+  it("the Steam folder query reaches reg as one fixed text, whatever the machine", async () => {
+    const lists = await startedLists(VALUES[VALUES.length - 1] ?? "");
+    const shells = lists.filter((s) => path.win32.basename(s.command).toLowerCase() === "cmd.exe");
+    expect(shells).toHaveLength(1);
+    const line = nodeCommandLine("cmd.exe", shells[0]?.args ?? []);
+    const text = cmdCommandText(line);
+    expect(text).toBe(STEAM_PATH_QUERY);
+    // Nothing in it that cmd would expand, escape or quote: %var%, !var!, ^ and quotes.
+    expect(text).not.toMatch(/[%!^"]/);
+    const [chcp, reg, ...more] = text.split("&").map((part) => part.trim());
+    expect([chcp, more]).toEqual(["chcp 65001>nul", []]);
+    expect(commandLineToArgv(reg ?? "")).toEqual([
+      "reg",
+      "query",
+      "HKCU\\Software\\Valve\\Steam",
+      "/v",
+      "SteamPath",
+    ]);
+  });
+
+  it("the UDP table probe names only a real port number", async () => {
+    started.length = 0;
+    const probe = createPortProbe();
+    for (const port of [27015, 1, 65535, 0, -1, 1.5, 65536, Number.NaN]) await probe.isUdpPortBound(port);
+    expect(started.map((s) => [s.command, s.args, s.shell])).toEqual(
+      [27015, 1, 65535].map((port) => [`netstat -ano -p udp | findstr ":${port}"`, [], true]),
+    );
+  });
+});
