@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { counterStrikeSharpEntries, metamodEntries } from "../../test/fixtures/cs2-packages/archives";
 import { writeZip, type ZipEntries, type ZipOptions } from "../../test/fixtures/zip";
 import { extractZip } from "./mod-extract";
@@ -11,7 +11,10 @@ beforeEach(() => {
   // Brackets and an apostrophe in the folder: read as wildcards or quotes by other extractors.
   root = fs.mkdtempSync(path.join(os.tmpdir(), "qm-unzip [1] it's "));
 });
-afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
 /** Every file under the folder, as forward-slash paths with their text. */
 function tree(folder: string): Record<string, string> {
@@ -104,5 +107,52 @@ describe("extracting a release archive", () => {
     const zip = archive(metamodEntries(), { deflate: true });
     fs.truncateSync(zip, Math.floor(fs.statSync(zip).size / 2));
     await expect(extractZip(zip, path.join(root, "out"))).rejects.toThrow(/end of central directory/i);
+  });
+
+  describe("stopped by the host start's signal", () => {
+    const BIG = 4 * 1024 * 1024;
+    const entries = { "a.txt": "first", "big.bin": Buffer.alloc(BIG, 7), "z.txt": "last" };
+
+    /** Aborts when the file stream for `name` reaches `event`; gives that stream's end. */
+    function abortAt(name: string, event: "open" | "close", stop: AbortController): Promise<void> {
+      const real = fs.createWriteStream;
+      return new Promise((closed) => {
+        vi.spyOn(fs, "createWriteStream").mockImplementation((file, options) => {
+          const stream = real(file, options);
+          if (path.basename(String(file)) === name) {
+            stream.once(event, () => stop.abort());
+            stream.once("close", () => closed());
+          }
+          return stream;
+        });
+      });
+    }
+
+    it.each([
+      ["between two entries", "a.txt", "close", { "a.txt": "first" }],
+      ["in the middle of an entry", "big.bin", "open", { "a.txt": "first" }],
+    ] as const)("%s: it ends there with cancelled", async (_label, name, event, kept) => {
+      const zip = archive(entries, { deflate: true });
+      const dest = path.join(root, "out");
+      const stop = new AbortController();
+      const streamEnded = abortAt(name, event, stop);
+      await expect(extractZip(zip, dest, {}, stop.signal)).rejects.toThrow(/^cancelled$/);
+      await streamEnded;
+      // The entry being written is not written to its end, and no later entry is begun.
+      const files = tree(dest);
+      expect(files["z.txt"]).toBeUndefined();
+      expect(
+        fs.existsSync(path.join(dest, "big.bin")) ? fs.statSync(path.join(dest, "big.bin")).size : 0,
+      ).toBeLessThan(BIG);
+      expect(Object.fromEntries(Object.entries(files).filter(([f]) => f !== "big.bin"))).toEqual(kept);
+    });
+
+    it("a signal already given opens nothing", async () => {
+      const stop = new AbortController();
+      stop.abort();
+      const dest = path.join(root, "out");
+      await expect(extractZip(archive(entries), dest, {}, stop.signal)).rejects.toThrow(/^cancelled$/);
+      expect(tree(dest)).toEqual({});
+    });
   });
 });
