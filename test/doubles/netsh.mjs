@@ -1,4 +1,4 @@
-// netsh's firewall commands as Windows answers them (shared/fixtures/windows/README.md, "netsh
+// netsh's firewall commands as Windows answers them (test/fixtures/windows/README.md, "netsh
 // advfirewall"): `add rule` and `delete rule` need elevation and refuse everyone else with
 // Windows' ERROR_ELEVATION_REQUIRED text and exit 1; `show rule name=…` needs none, prints each
 // rule of that name with "Ok." and exits 0, or prints "No rules match the specified criteria."

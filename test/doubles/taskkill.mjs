@@ -1,4 +1,4 @@
-// `taskkill /PID n /T /F` as Windows runs it (shared/fixtures/windows/README.md, "taskkill"): it
+// `taskkill /PID n /T /F` as Windows runs it (test/fixtures/windows/README.md, "taskkill"): it
 // walks the process tree from the given process, ends every process in it and prints one SUCCESS
 // line per process; once that process has ended there is no tree to walk, and it prints
 // `ERROR: The process "n" not found.` and exits 128. This machine's processes stand for Windows'.

@@ -1,7 +1,7 @@
 // How Windows reads what the client hands it and writes what it answers: a command line split
 // into arguments (the rules of CommandLineToArgvW and the C runtime), a file without byte-order
 // mark read in the ANSI code page (Windows-1252 here, as Windows PowerShell reads such a script),
-// and program output in a code page rather than UTF-8 (shared/fixtures/windows/README.md).
+// and program output in a code page rather than UTF-8 (test/fixtures/windows/README.md).
 import iconv from "iconv-lite";
 
 /** Splits a Windows command line into its arguments. */
