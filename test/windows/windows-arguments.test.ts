@@ -241,6 +241,9 @@ describe.each(VALUES.map((value) => [JSON.stringify(value).slice(0, 40), value] 
       expect(
         await startProcessLists(elevatedArgsScript(exe, [["--silent-install"], ["--config", value]])),
       ).toEqual(expected);
+      expect(await startProcessLists(elevatedArgsScript("netsh", [firewallRuleArgs(27015)]))).toEqual([
+        ["netsh", ...firewallRuleArgs(27015)],
+      ]);
       const commands = elevatedRustdeskScript(RUSTDESK, [["--password", value]]);
       expect(await startProcessLists(commands)).toEqual([[RUSTDESK, "--password", value]]);
       const inner = innerScript(commands);
