@@ -107,10 +107,11 @@ export function createFirewall(deps: FirewallDeps = {}): Firewall {
         deps.elevationTimeoutMs ?? FIREWALL_ELEVATION_TIMEOUT_MS,
       );
     } catch (error) {
+      // A declined prompt and an elevated netsh that failed end the run alike (exit 1).
       warn("firewall rule not added:", errorMessage(error));
       return "refused";
     }
-    // The elevated run does not report netsh's own exit code: the rule is looked up again.
+    // What the elevated netsh did is read from the rules themselves.
     return (await rulePresent(port)) ? "added" : "failed";
   };
 
