@@ -6,6 +6,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import {
   decimalId,
@@ -116,6 +117,24 @@ describe.each(SCRIPT_ROWS.map((row) => [row.name, row] as const))("%s", (_name, 
         expect.objectContaining({ code: "ERR_INVALID_ARG_VALUE" }),
       );
     });
+});
+
+describe("the table of generated scripts", () => {
+  it("has the rows of every source file that builds PowerShell text", () => {
+    const src = fileURLToPath(new URL("../../src/", import.meta.url));
+    const table = fs.readFileSync(new URL("./generated-scripts.ts", import.meta.url), "utf8");
+    const tabled = new Set([...table.matchAll(/from "\.\.\/\.\.\/src\/([^"]+)"/g)].map((m) => `${m[1]}.ts`));
+    // A PowerShell program, a script handed on, an Add-Type, or a cmdlet's Verb-Noun name.
+    const builds =
+      /"powershell\.exe"|-EncodedCommand|Add-Type|\b(?:Get|Set|New|Start|Stop|Remove|Select|Where|ForEach|Test|Join|Write)-[A-Z][a-z]+[A-Za-z]*/;
+    const builders = fs
+      .readdirSync(src, { recursive: true, encoding: "utf8" })
+      .filter((file) => file.endsWith(".ts") && !/\.test\.ts$|\.d\.ts$/.test(file))
+      .map((file) => file.split(path.sep).join("/"))
+      .filter((file) => builds.test(fs.readFileSync(path.join(src, file), "utf8")));
+    expect(builders.length).toBeGreaterThan(5);
+    expect(builders.filter((file) => !tabled.has(file))).toEqual([]);
+  });
 });
 
 describe("values that enter the queries only as data", () => {
