@@ -1,13 +1,20 @@
-// Application and system audio capture: one capture at a time, its chunks pushed to the page
-// that started it. Every capture has its own token; a chunk passes only while its capture is
-// still the active one, so chunks of a stopped or replaced capture never reach the page. Every
-// start and stop also moves the generation on, so a start still resolving its process that has
-// been overtaken answers "cancelled" and never begins capturing.
+// Application and system audio capture: which component captures what, and in which order they
+// are tried. One capture runs at a time (the capture slot), its chunks pushed to the page that
+// started it; a start overtaken by a stop or a newer start answers "cancelled" and never begins
+// capturing.
 
 import type { PagePort } from "../platform/ports";
 import type { Clock } from "../shared/clock";
 import { errorMessage } from "../shared/lenient";
 import type { Logger } from "../shared/logger";
+import {
+  CANCELLED_MESSAGE,
+  cancelled,
+  createCaptureSlot,
+  type Attempt,
+  type CaptureSlot,
+  type StopResult,
+} from "./capture-slot";
 import {
   DEBUG_CANDIDATES,
   hwndFromSourceId,
@@ -15,11 +22,13 @@ import {
   resolveProcessIdForSource,
   type CandidateDeps,
 } from "./candidates";
-import type { LoopbackTool, ToolCapture } from "./loopback-tool";
-import type { LoopbackCapture, SystemLoopback } from "./loopback-window";
+import type { LoopbackTool } from "./loopback-tool";
+import type { SystemLoopback } from "./loopback-window";
 import type { NativeLoopbackCapture, NativeLoopbackModule } from "./native-module";
 import { decimalId, type ProcessQueries } from "./process-queries";
 import { CAPTURE_FORMAT, type AudioCaptureResult, type ChosenSource, type ChunkReceiver } from "./types";
+
+export type { StopResult } from "./capture-slot";
 
 export const PLATFORM_APP_MESSAGE = "Captura por janela só está disponível no Windows.";
 export const PLATFORM_SYSTEM_MESSAGE = "Captura de áudio do sistema só está disponível no Windows.";
@@ -34,7 +43,6 @@ export const BAD_PID_MESSAGE = "PID inválido para captura de áudio.";
 export const NATIVE_UNAVAILABLE_MESSAGE =
   "Áudio do sistema indisponível nesta versão: a captura do sistema inteiro levaria junto as vozes da chamada. Compartilhe a janela do jogo e use o áudio do aplicativo.";
 export const NO_SYSTEM_LOOPBACK_MESSAGE = "Esta versão do módulo nativo não captura o sistema inteiro.";
-export const CANCELLED_MESSAGE = "Captura substituída ou parada antes de começar.";
 
 export interface GameAudioCaptureDeps {
   platform: NodeJS.Platform;
@@ -56,12 +64,6 @@ export interface GameAudioCaptureDeps {
   clock: Clock;
 }
 
-export interface StopResult {
-  ok: true;
-  stopped: boolean;
-  processId?: string;
-}
-
 export interface GameAudioCapture {
   startGameAudioCapture(page: PagePort | null, source: ChosenSource | null): Promise<AudioCaptureResult>;
   startSystemAudioCapture(page: PagePort | null): Promise<AudioCaptureResult>;
@@ -70,65 +72,8 @@ export interface GameAudioCapture {
   activeProcessId(): string | null;
 }
 
-interface Active {
-  token: object;
-  backend: "native" | "exe" | "window";
-  processId: string;
-  page: PagePort | null;
-  native: NativeLoopbackCapture | null;
-  exe: ToolCapture | null;
-  window?: LoopbackCapture | null;
-  /** Calls off the tool's start while its program is still starting. */
-  starting: AbortController | null;
-}
-
-type Attempt = AudioCaptureResult & { ok: boolean };
-
 export function createGameAudioCapture(deps: GameAudioCaptureDeps): GameAudioCapture {
-  let active: Active | null = null;
-  let generation = 0;
-
-  const sendPcmChunk = (page: PagePort | null, chunk: Uint8Array): void => {
-    if (chunk.byteLength === 0 || !page) return;
-    try {
-      if (page.isDestroyed()) return;
-      deps.pushChunk(page, chunk);
-    } catch {
-      /* a page that went away while we pushed */
-    }
-  };
-
-  const receiverFor =
-    (token: object): ChunkReceiver =>
-    (chunk) => {
-      if (active?.token === token) sendPcmChunk(active.page, chunk);
-    };
-
-  /** Stops what runs without cancelling the start in progress. */
-  const stopCurrent = (): StopResult => {
-    const current = active;
-    active = null;
-    if (!current) return { ok: true, stopped: false };
-    try {
-      if (current.backend === "native") current.native?.stop();
-      else if (current.exe) current.exe.stop();
-      else if (current.window) current.window.stop();
-      else current.starting?.abort();
-    } catch {
-      /* a component that cannot stop is gone already */
-    }
-    return { ok: true, stopped: true, processId: current.processId };
-  };
-
-  const begin = (): (() => boolean) => {
-    const mine = ++generation;
-    return () => generation !== mine;
-  };
-  const cancelled = (): AudioCaptureResult => ({
-    ok: false,
-    reason: "cancelled",
-    message: CANCELLED_MESSAGE,
-  });
+  const slot: CaptureSlot = createCaptureSlot(deps.pushChunk);
 
   const loadNative = (): NativeLoopbackModule | null => {
     try {
@@ -148,7 +93,7 @@ export function createGameAudioCapture(deps: GameAudioCaptureDeps): GameAudioCap
   ): Promise<Attempt | null> => {
     const module = loadNative();
     if (!module) return null;
-    stopCurrent();
+    slot.stopCurrent();
     const pid = decimalId(processId);
     if (!pid || Number(pid) <= 0 || !Number.isSafeInteger(Number(pid))) {
       return { ok: false, reason: "bad_pid", message: BAD_PID_MESSAGE };
@@ -159,18 +104,17 @@ export function createGameAudioCapture(deps: GameAudioCaptureDeps): GameAudioCap
     } catch (error) {
       return { ok: false, reason: "start_failed", message: errorMessage(error) };
     }
-    const token = {};
-    active = { token, backend: "native", processId: pid, page, native: capture, exe: null, starting: null };
+    const token = slot.hold({ backend: "native", processId: pid, page, capture, starting: null });
     try {
-      await capture.startProcess(Number(pid), true, receiverFor(token));
+      await capture.startProcess(Number(pid), true, slot.receiverFor(token));
     } catch (error) {
       safeStop(capture);
-      if (active?.token === token) active = null;
+      slot.release(token);
       return { ok: false, reason: "start_failed", message: errorMessage(error) };
     }
-    if (overtaken() || active?.token !== token) {
+    if (overtaken() || !slot.holds(token)) {
       safeStop(capture);
-      if (active?.token === token) active = null;
+      slot.release(token);
       return cancelled();
     }
     return {
@@ -192,36 +136,21 @@ export function createGameAudioCapture(deps: GameAudioCaptureDeps): GameAudioCap
     if (missing) {
       return { ok: false, reason: "exe_missing", message: `Programa de captura não encontrado: ${missing}` };
     }
-    stopCurrent();
+    slot.stopCurrent();
     const pid = decimalId(processId);
     if (!pid || Number(pid) <= 0) return { ok: false, reason: "bad_pid", message: BAD_PID_MESSAGE };
-    const token = {};
-    const starting = new AbortController();
-    active = { token, backend: "exe", processId: pid, page, native: null, exe: null, starting };
-    let started;
-    try {
-      started = await deps.tool.startCapture(
-        pid,
-        receiverFor(token),
-        (message) => deps.logger.warn("[QM-VOICE]", "loopback tool error:", message),
-        starting.signal,
-      );
-    } catch (error) {
-      started = { ok: false as const, message: errorMessage(error) };
-    }
-    if (!started.ok) {
-      if (active?.token === token) active = null;
-      if (starting.signal.aborted || overtaken()) return cancelled();
-      return { ok: false, reason: "start_failed", message: started.message };
-    }
-    if (overtaken() || active?.token !== token) {
-      started.capture.stop();
-      if (active?.token === token) active = null;
-      return cancelled();
-    }
-    active.exe = started.capture;
-    active.starting = null;
-    return { ok: true, backend: "exe", processId: pid, format: CAPTURE_FORMAT };
+    const started = await slot.startSlow(
+      { backend: "exe", processId: pid, page },
+      overtaken,
+      (token, signal) =>
+        deps.tool.startCapture(
+          pid,
+          slot.receiverFor(token),
+          (message) => deps.logger.warn("[QM-VOICE]", "loopback tool error:", message),
+          signal,
+        ),
+    );
+    return started.ok ? { ok: true, backend: "exe", processId: pid, format: CAPTURE_FORMAT } : started;
   };
 
   /** The whole system's sound but the client's own, from the hidden capture window. */
@@ -230,36 +159,18 @@ export function createGameAudioCapture(deps: GameAudioCaptureDeps): GameAudioCap
     loopback: SystemLoopback,
     overtaken: () => boolean,
   ): Promise<AudioCaptureResult> => {
-    stopCurrent();
-    const token = {};
-    const starting = new AbortController();
-    active = { token, backend: "window", processId: "system", page, native: null, exe: null, starting };
-    const pass = receiverFor(token);
-    // The hidden window never outlives the page it captures for.
-    const receiver: ChunkReceiver = (chunk) => {
-      if (active?.token !== token) return;
-      if (page && !page.isDestroyed()) return pass(chunk);
-      generation++;
-      stopCurrent();
-    };
-    let started;
-    try {
-      started = await loopback.start(receiver, starting.signal);
-    } catch (error) {
-      started = { ok: false as const, message: errorMessage(error) };
-    }
-    if (!started.ok) {
-      if (active?.token === token) active = null;
-      if (starting.signal.aborted || overtaken()) return cancelled();
-      return { ok: false, reason: "start_failed", message: started.message };
-    }
-    if (overtaken() || active?.token !== token) {
-      started.capture.stop();
-      if (active?.token === token) active = null;
-      return cancelled();
-    }
-    active.window = started.capture;
-    active.starting = null;
+    const held = { backend: "window", processId: "system", page } as const;
+    const started = await slot.startSlow(held, overtaken, (token, signal) => {
+      const pass = slot.receiverFor(token);
+      // The hidden window never outlives the page it captures for.
+      const receiver: ChunkReceiver = (chunk) => {
+        if (!slot.holds(token)) return;
+        if (page && !page.isDestroyed()) return pass(chunk);
+        slot.stop();
+      };
+      return loopback.start(receiver, signal);
+    });
+    if (!started.ok) return started;
     return { ok: true, backend: "loopback-without-client", processId: "system", format: CAPTURE_FORMAT };
   };
 
@@ -282,7 +193,7 @@ export function createGameAudioCapture(deps: GameAudioCaptureDeps): GameAudioCap
 
   return {
     async startGameAudioCapture(page, source) {
-      const overtaken = begin();
+      const overtaken = slot.begin();
       if (deps.platform !== "win32") return { ok: false, reason: "platform", message: PLATFORM_APP_MESSAGE };
       const startedAt = deps.clock.now();
       const chosen = { id: String(source?.id ?? ""), name: String(source?.name ?? "") };
@@ -324,7 +235,7 @@ export function createGameAudioCapture(deps: GameAudioCaptureDeps): GameAudioCap
         if (last.reason === "cancelled" || last.reason === "exe_missing") break;
       }
       if (overtaken() || last?.reason === "cancelled") return cancelled();
-      stopCurrent();
+      slot.stopCurrent();
       return {
         ok: false,
         reason: last?.reason ?? "start_failed",
@@ -338,7 +249,7 @@ export function createGameAudioCapture(deps: GameAudioCaptureDeps): GameAudioCap
     },
 
     async startSystemAudioCapture(page) {
-      const overtaken = begin();
+      const overtaken = slot.begin();
       if (deps.platform !== "win32")
         return { ok: false, reason: "platform", message: PLATFORM_SYSTEM_MESSAGE };
       const module = loadNative();
@@ -346,25 +257,25 @@ export function createGameAudioCapture(deps: GameAudioCaptureDeps): GameAudioCap
         if (deps.systemLoopback) return startWindowCapture(page, deps.systemLoopback, overtaken);
         return { ok: false, reason: "native_unavailable", message: NATIVE_UNAVAILABLE_MESSAGE };
       }
-      stopCurrent();
+      slot.stopCurrent();
       const attempt = async (
         processId: "system-exclude" | "system",
         run: (capture: NativeLoopbackCapture, receiver: ChunkReceiver) => void | Promise<void>,
       ): Promise<{ ok: true } | { ok: false; message: string }> => {
         let capture: NativeLoopbackCapture | null = null;
-        const token = {};
+        let token: object | null = null;
         try {
           capture = module.createCapture();
-          active = { token, backend: "native", processId, page, native: capture, exe: null, starting: null };
-          await run(capture, receiverFor(token));
+          token = slot.hold({ backend: "native", processId, page, capture, starting: null });
+          await run(capture, slot.receiverFor(token));
         } catch (error) {
           if (capture) safeStop(capture);
-          if (active?.token === token) active = null;
+          if (token) slot.release(token);
           return { ok: false, message: errorMessage(error) };
         }
-        if (overtaken() || active?.token !== token) {
+        if (overtaken() || !slot.holds(token)) {
           safeStop(capture);
-          if (active?.token === token) active = null;
+          slot.release(token);
           return { ok: false, message: CANCELLED_MESSAGE };
         }
         return { ok: true };
@@ -390,12 +301,9 @@ export function createGameAudioCapture(deps: GameAudioCaptureDeps): GameAudioCap
       return { ok: false, reason: "start_failed", message: whole.message };
     },
 
-    stopGameAudioCapture() {
-      generation++;
-      return stopCurrent();
-    },
+    stopGameAudioCapture: () => slot.stop(),
 
-    activeProcessId: () => active?.processId ?? null,
+    activeProcessId: () => slot.activeProcessId(),
   };
 }
 

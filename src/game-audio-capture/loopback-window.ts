@@ -13,6 +13,7 @@ import type { NavigationHooks, WindowHost, WindowPort } from "../platform/ports"
 import type { Clock, TimerHandle } from "../shared/clock";
 import { errorMessage, isRecord } from "../shared/lenient";
 import type { Logger } from "../shared/logger";
+import { CANCELLED_MESSAGE } from "./capture-slot";
 import type { ChunkReceiver } from "./types";
 
 /** Electron's first release whose loopback answer can leave the client's own audio out. */
@@ -27,7 +28,6 @@ const FRAME_BYTES = 4;
 
 export const LOOPBACK_TIMEOUT_MESSAGE = "A captura do áudio do sistema não começou a tempo.";
 export const LOOPBACK_CLOSED_MESSAGE = "A janela de captura do áudio do sistema fechou antes de começar.";
-export const LOOPBACK_CANCELLED_MESSAGE = "Captura substituída ou parada antes de começar.";
 
 /**
  * True when this Electron release answers a loopback request that asks to restrict the page's
@@ -136,7 +136,7 @@ export function createLoopbackWindow(deps: LoopbackWindowDeps): LoopbackWindow {
           const mine = opened;
           resolve({ ok: true, capture: { stop: () => mine && close(mine) } });
         };
-        const onAbort = (): void => settle({ ok: false, message: LOOPBACK_CANCELLED_MESSAGE });
+        const onAbort = (): void => settle({ ok: false, message: CANCELLED_MESSAGE });
         if (signal.aborted) return onAbort();
         signal.addEventListener("abort", onAbort);
         let window: WindowPort;

@@ -269,6 +269,41 @@ describe("the system-sound capture page", () => {
     await page.close();
   });
 
+  it("its policy runs its own script and the worklet alone: no inline script, no connection, no frame, no image", async () => {
+    const { capture, target, page } = await rig();
+    expect(await capture.startSystemAudioCapture(target)).toMatchObject({ ok: true });
+    const outcome = await page.evaluate(async () => {
+      const violations: string[] = [];
+      document.addEventListener("securitypolicyviolation", (e) => violations.push(e.effectiveDirective));
+      const script = document.createElement("script");
+      script.textContent = "window.__inlineRan = true;";
+      document.body.append(script);
+      const frame = document.createElement("iframe");
+      frame.src = "http://127.0.0.1:9/";
+      document.body.append(frame);
+      const image = new Image();
+      image.src = "http://127.0.0.1:9/x.png";
+      document.body.append(image);
+      const fetched = await fetch("http://127.0.0.1:9/").then(
+        () => "answered",
+        () => "refused",
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return {
+        inlineRan: (window as unknown as { __inlineRan?: boolean }).__inlineRan ?? false,
+        fetched,
+        violations: [...new Set(violations)].sort(),
+      };
+    });
+    expect(outcome).toEqual({
+      inlineRan: false,
+      fetched: "refused",
+      violations: ["connect-src", "frame-src", "img-src", "script-src-elem"],
+    });
+    capture.stopGameAudioCapture();
+    await page.close();
+  });
+
   it("answers start_failed with the engine's refusal, and the capture window goes", async () => {
     const { capture, target, page, closed } = await rig({ refuse: true });
     expect(await capture.startSystemAudioCapture(target)).toEqual({
