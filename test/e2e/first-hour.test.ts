@@ -194,5 +194,7 @@ describe("a newcomer's first run", () => {
     expect(text).toContain("rtmp://live.example/***");
     expect(text).not.toContain("chave-do-canal-123");
     expect(running.logs.join("\n")).toContain("renderer:stream-target");
+    // The console names the file, so a user on a machine without the About box finds it.
+    expect(running.logs).toContain(`[desktop] log file ${file}`);
   });
 });
