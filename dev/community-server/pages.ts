@@ -5,6 +5,10 @@
 
 const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+/** A refused form's line: the server's own message, then its code. */
+const FAILURE_TEXT = `const failure = (data, status) =>
+    "falhou: " + (data.message ? data.message + " (" + (data.error || status) + ")" : data.error || status);`;
+
 const LOGIN_FORM = `
 <form id="login-form">
   <label>Usuário <input id="login-username" name="username" autocomplete="username"></label>
@@ -13,6 +17,7 @@ const LOGIN_FORM = `
 </form>
 <p id="login-result"></p>
 <script>
+  ${FAILURE_TEXT}
   document.getElementById("login-form").addEventListener("submit", async (event) => {
     event.preventDefault();
     const result = document.getElementById("login-result");
@@ -28,7 +33,7 @@ const LOGIN_FORM = `
         body: JSON.stringify(body),
       });
       const data = await answer.json();
-      result.textContent = answer.ok && data.ok ? "entrou" : "falhou: " + (data.error || answer.status);
+      result.textContent = answer.ok && data.ok ? "entrou" : failure(data, answer.status);
       if (answer.ok && data.ok) location.href = "/comunidade?desktop=1";
     } catch (error) {
       result.textContent = "falhou: " + error;
@@ -83,6 +88,7 @@ const REGISTER_FORM = `
 <p id="register-result"></p>
 <p><a href="/login">Já tenho conta</a></p>
 <script>
+  ${FAILURE_TEXT}
   document.getElementById("register-form").addEventListener("submit", async (event) => {
     event.preventDefault();
     const result = document.getElementById("register-result");
@@ -99,7 +105,7 @@ const REGISTER_FORM = `
         body: JSON.stringify(body),
       });
       const data = await answer.json();
-      result.textContent = answer.ok && data.ok ? "cadastrado" : "falhou: " + (data.error || answer.status);
+      result.textContent = answer.ok && data.ok ? "cadastrado" : failure(data, answer.status);
       if (answer.ok && data.ok) location.href = "/comunidade?desktop=1";
     } catch (error) {
       result.textContent = "falhou: " + error;

@@ -82,7 +82,9 @@ describe("a newcomer's first run", () => {
     await register.fill("#register-name", "Recém-chegado");
     await register.fill("#register-password", "curta");
     await register.click("#register-submit");
-    await expect.poll(() => register.textContent("#register-result")).toBe("falhou: invalid_password");
+    await expect
+      .poll(() => register.textContent("#register-result"))
+      .toBe("falhou: Senha de 6 a 128 caracteres (invalid_password)");
     await register.fill("#register-password", "uma-senha-boa");
     await register.click("#register-submit");
     const community = await running.mainPage("/comunidade");
