@@ -26,7 +26,6 @@
       "só a janela do seletor do cliente pode pedir isto; a página recebe esta recusa de propósito (use o botão Compartilhar)",
     missing_fields: "preencha o usuário e a senha",
     wrong_mode: 'escolha o modo "app" (ou "system") e clique em setShareAudioMode antes',
-    platform: "este sistema não tem esta captura de áudio (só no Windows)",
     native_unavailable: "sem o módulo nativo de captura nesta versão do cliente",
     busy: "este cliente não tem atualizador (desenvolvimento) ou a pergunta de instalação já está aberta",
     not_ready: "nenhuma atualização baixada ainda",
@@ -43,8 +42,10 @@
     startLocalStream:
       'o motivo está no log do cliente (linha "[desktop] ffmpeg exited …"); fora do Windows o ffmpeg não tem a captura de tela gdigrab',
   };
-  /** The hint for a failed answer: by its code first, else by the member that gave it. */
+  /** The hint for a failed answer without a message of its own: by its code, else by the member. */
   const hintFor = (member, answer) => {
+    if (answer && typeof answer === "object" && typeof answer.message === "string" && answer.message)
+      return "";
     const fields = answer && typeof answer === "object" ? [answer.error, answer.reason] : [answer];
     for (const field of fields) {
       const code = typeof field === "string" ? /^[a-z0-9_]+/.exec(field)?.[0] : undefined;
