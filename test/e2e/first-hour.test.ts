@@ -179,6 +179,16 @@ describe("a newcomer's first run", () => {
     expect(await logLine(page, "remote", /remotePrepareHost → dica/)).toContain("janela de confirmação");
   });
 
+  it("streams only after the yes in the client's window, and an early ffmpeg exit points at its log line", async () => {
+    const page = await running.mainPage("/comunidade");
+    await click(page, "sharing", "startLocalStream");
+    const shown = await answerConfirmation(running.host, true);
+    expect(shown.message).toContain("127.0.0.1:1935");
+    // Debian's ffmpeg has no gdigrab: it ends at once, which the client reports as an early exit.
+    expect(await logLine(page, "sharing", /startLocalStream → falhou/)).toContain("FFmpeg encerrou");
+    expect(await logLine(page, "sharing", /startLocalStream → dica/)).toContain("ffmpeg exited");
+  });
+
   it("keeps its log in logs/main.log of the user-data folder, without the stream key the page sent", async () => {
     const page = await running.mainPage("/comunidade");
     await page.evaluate(() =>

@@ -39,9 +39,14 @@
   const MEMBER_HINTS = {
     gsiDetect: "a pasta cfg do CS2 não foi encontrada nesta máquina",
     gsiHistoryGet: "nenhuma partida com esse id: pegue um id com gsiHistory",
-    startLocalStream:
-      'o motivo está no log do cliente (linha "[desktop] ffmpeg exited …"); fora do Windows o ffmpeg não tem a captura de tela gdigrab',
   };
+  // Failures whose text names a likely cause that this machine may not be the cause of.
+  const TEXT_HINTS = [
+    [
+      /^FFmpeg encerrou ao conectar/,
+      'o motivo está no log do cliente (linha "[desktop] ffmpeg exited …"); fora do Windows o ffmpeg não tem a captura de tela gdigrab',
+    ],
+  ];
   /** The hint for a failed answer without a message of its own: by its code, else by the member. */
   const hintFor = (member, answer) => {
     if (answer && typeof answer === "object" && typeof answer.message === "string" && answer.message)
@@ -50,6 +55,9 @@
     for (const field of fields) {
       const code = typeof field === "string" ? /^[a-z0-9_]+/.exec(field)?.[0] : undefined;
       if (code && Object.hasOwn(HINTS, code)) return HINTS[code];
+      const byText =
+        typeof field === "string" ? TEXT_HINTS.find(([pattern]) => pattern.test(field)) : undefined;
+      if (byText) return byText[1];
     }
     return MEMBER_HINTS[member] ?? "";
   };
