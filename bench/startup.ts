@@ -101,7 +101,7 @@ const c = median(client);
 console.log(`host alone, to first page load: ${b.toFixed(1)} ms (median of ${ROUNDS})`);
 console.log(`client, to first page load:     ${c.toFixed(1)} ms`);
 console.log(
-  `client's own start-up work:     ${(c - b).toFixed(1)} ms (limit 150 ms); ratio ${(c / b).toFixed(2)}`,
+  `client's own start-up work:     ${(c - b).toFixed(1)} ms (limit 75 ms); ratio ${(c / b).toFixed(2)}`,
 );
 await server.close();
 process.exit(0);

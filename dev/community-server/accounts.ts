@@ -23,7 +23,8 @@ interface StoredUser extends DevUser {
 
 const digestOf = (password: string, salt: Buffer): Buffer => crypto.scryptSync(password, salt, 32);
 
-export type RegisterResult = { ok: true; user: DevUser } | { ok: false; status: number; error: string };
+export type RegisterResult =
+  { ok: true; user: DevUser } | { ok: false; status: number; error: string; message: string };
 
 export interface Accounts {
   register(fields: { username: unknown; password: unknown; name?: unknown }): RegisterResult;
@@ -44,14 +45,23 @@ export function createAccounts(): Accounts {
     register(fields) {
       const { username, password } = fields;
       if (typeof username !== "string" || !USERNAME.test(username)) {
-        return { ok: false, status: 400, error: "invalid_username" };
+        return {
+          ok: false,
+          status: 400,
+          error: "invalid_username",
+          message: 'Usuário de 3 a 32 letras, números, ".", "_" ou "-"',
+        };
       }
       if (typeof password !== "string" || password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
-        return { ok: false, status: 400, error: "invalid_password" };
+        return { ok: false, status: 400, error: "invalid_password", message: "Senha de 6 a 128 caracteres" };
       }
       const key = username.toLowerCase();
-      if (users.has(key)) return { ok: false, status: 409, error: "username_taken" };
-      if (users.size >= MAX_USERS) return { ok: false, status: 503, error: "too_many_users" };
+      if (users.has(key)) {
+        return { ok: false, status: 409, error: "username_taken", message: "Este usuário já existe" };
+      }
+      if (users.size >= MAX_USERS) {
+        return { ok: false, status: 503, error: "too_many_users", message: "Contas demais neste servidor" };
+      }
       const salt = crypto.randomBytes(16);
       const name =
         typeof fields.name === "string" && fields.name.trim() ? fields.name.trim().slice(0, 64) : username;

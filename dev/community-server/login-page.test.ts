@@ -24,7 +24,7 @@ describe("the sign-in page of the development server inside the client", () => {
     await page.click("#login-submit");
     await expect
       .poll(() => page.textContent("#login-result"), { timeout: 10_000 })
-      .toBe("falhou: invalid_credentials");
+      .toBe("falhou: Usuário ou senha inválidos (invalid_credentials)");
 
     await page.fill("#login-password", "s3nha-forte");
     await page.click("#login-submit");

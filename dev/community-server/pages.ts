@@ -5,6 +5,35 @@
 
 const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+/**
+ * The script of a form that posts its fields as JSON to `endpoint` and goes to the community page
+ * when the server accepts; a refusal shows the server's own message, then its code.
+ */
+const formScript = (form: string, endpoint: string, fields: readonly string[], done: string): string => `
+<script>
+  document.getElementById("${form}-form").addEventListener("submit", async (event) => {
+    event.preventDefault();
+    const result = document.getElementById("${form}-result");
+    const body = {};
+    for (const field of ${JSON.stringify(fields)}) body[field] = document.getElementById("${form}-" + field).value;
+    try {
+      const answer = await fetch("${endpoint}", {
+        method: "POST",
+        credentials: "same-origin",
+        headers: { "Content-Type": "application/json", Accept: "application/json" },
+        body: JSON.stringify(body),
+      });
+      const data = await answer.json();
+      const code = data.error || answer.status;
+      result.textContent =
+        answer.ok && data.ok ? "${done}" : "falhou: " + (data.message ? data.message + " (" + code + ")" : code);
+      if (answer.ok && data.ok) location.href = "/comunidade?desktop=1";
+    } catch (error) {
+      result.textContent = "falhou: " + error;
+    }
+  });
+</script>`;
+
 const LOGIN_FORM = `
 <form id="login-form">
   <label>Usuário <input id="login-username" name="username" autocomplete="username"></label>
@@ -12,29 +41,7 @@ const LOGIN_FORM = `
   <button id="login-submit" type="submit">Entrar</button>
 </form>
 <p id="login-result"></p>
-<script>
-  document.getElementById("login-form").addEventListener("submit", async (event) => {
-    event.preventDefault();
-    const result = document.getElementById("login-result");
-    const body = {
-      username: document.getElementById("login-username").value,
-      password: document.getElementById("login-password").value,
-    };
-    try {
-      const answer = await fetch("/api/auth/login", {
-        method: "POST",
-        credentials: "same-origin",
-        headers: { "Content-Type": "application/json", Accept: "application/json" },
-        body: JSON.stringify(body),
-      });
-      const data = await answer.json();
-      result.textContent = answer.ok && data.ok ? "entrou" : "falhou: " + (data.error || answer.status);
-      if (answer.ok && data.ok) location.href = "/comunidade?desktop=1";
-    } catch (error) {
-      result.textContent = "falhou: " + error;
-    }
-  });
-</script>`;
+${formScript("login", "/api/auth/login", ["username", "password"], "entrou")}`;
 
 const SESSION_LINE = `
 <p id="session">verificando a sessão…</p>
@@ -82,30 +89,7 @@ const REGISTER_FORM = `
 <p>Usuário de 3 a 32 letras, números, ".", "_" ou "-"; senha de 6 a 128 caracteres.</p>
 <p id="register-result"></p>
 <p><a href="/login">Já tenho conta</a></p>
-<script>
-  document.getElementById("register-form").addEventListener("submit", async (event) => {
-    event.preventDefault();
-    const result = document.getElementById("register-result");
-    const body = {
-      username: document.getElementById("register-username").value,
-      name: document.getElementById("register-name").value,
-      password: document.getElementById("register-password").value,
-    };
-    try {
-      const answer = await fetch("/api/auth/register", {
-        method: "POST",
-        credentials: "same-origin",
-        headers: { "Content-Type": "application/json", Accept: "application/json" },
-        body: JSON.stringify(body),
-      });
-      const data = await answer.json();
-      result.textContent = answer.ok && data.ok ? "cadastrado" : "falhou: " + (data.error || answer.status);
-      if (answer.ok && data.ok) location.href = "/comunidade?desktop=1";
-    } catch (error) {
-      result.textContent = "falhou: " + error;
-    }
-  });
-</script>`;
+${formScript("register", "/api/auth/register", ["username", "name", "password"], "cadastrado")}`;
 
 /** The control page's script and style, served from control-page/. */
 export const CONTROL_PAGE_LINKS = `

@@ -65,6 +65,7 @@ describe("sign-in, registration and sign-out", () => {
     expect((await call("/api/auth/register", { method: "POST", body })).json).toEqual({
       ok: false,
       error: "username_taken",
+      message: "Este usuário já existe",
     });
   });
 

@@ -175,7 +175,7 @@ export function createDevHandler(options: DevServerOptions = {}): DevHandler {
       case "POST /api/auth/register": {
         const body = await readJsonRecord(req);
         const made = accounts.register({ username: body.username, password: body.password, name: body.name });
-        if (!made.ok) throw new HttpError(made.status, made.error);
+        if (!made.ok) throw new HttpError(made.status, made.error, { message: made.message });
         sendJson(
           res,
           201,

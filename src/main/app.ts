@@ -40,7 +40,7 @@ import { createRemoteHostConsent } from "../remote-rustdesk/host-consent";
 import { createConsent } from "../shared/consent";
 import { createSettingsStore, currentBrandName } from "../settings/settings-store";
 import { systemClock, type Clock } from "../shared/clock";
-import { createLogFile, LOG_FOLDER } from "../shared/log-file";
+import { createLogFile, LOG_FILE, LOG_FOLDER } from "../shared/log-file";
 import { createLogger, teeLogger, type Logger } from "../shared/logger";
 import { errorMessage } from "../shared/lenient";
 import { APP_USER_MODEL_ID, RUSTDESK_COMMUNITY_HOST } from "./build-config";
@@ -162,6 +162,7 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
   const serverUrl = resolveServerUrl(env, path.join(userDataDir, "settings.json"), isPackaged);
   const updateFeedUrl = resolveUpdateFeedUrl(env, serverUrl);
   logger.info("[desktop] SERVER_URL", serverUrl, "packaged", String(isPackaged), "dev", String(isDev));
+  logger.info("[desktop] log file", path.join(userDataDir, LOG_FOLDER, LOG_FILE));
   const version = app.version();
 
   // Process-wide state.

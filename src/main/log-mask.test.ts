@@ -22,6 +22,12 @@ describe("what the log file never carries", () => {
       '[desktop] creds {"username":"ana","password":"***"}',
     ],
     ['[QM-VOICE] x {"token":"abc","senha":"123"}', '[QM-VOICE] x {"token":"***","senha":"***"}'],
+    // A page record cut short inside the value.
+    [
+      '[QM-VOICE] x renderer:log {"pad":"pp","password":"s3nha-compr…',
+      '[QM-VOICE] x renderer:log {"pad":"pp","password":"***"',
+    ],
+    ['[QM-VOICE] x {"password":"s3nh\\', '[QM-VOICE] x {"password":"***"'],
     ["[desktop] +sv_setsteamaccount ABCDEF0123456789ABCDEF0123456789", "[desktop] +sv_setsteamaccount ***"],
     ["[desktop] nada a esconder", "[desktop] nada a esconder"],
   ])("%s", async (line, written) => {

@@ -5,7 +5,9 @@
 import { redactRtmp } from "../local-stream/rtmp";
 import { redact } from "../match-connect/dedicated/token-mask";
 
-const SECRET_FIELDS = /("(?:password|senha|token|gslt|cs2Gslt|secret)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
+// A value cut short (a long page record is cut to its first characters) has no closing quote:
+// the rest of the line is masked then.
+const SECRET_FIELDS = /("(?:password|senha|token|gslt|cs2Gslt|secret)"\s*:\s*)"(?:[^"\\]|\\.)*(?:"|\\?$)/gi;
 
 export function createLogMask(env: NodeJS.ProcessEnv): (line: string) => string {
   const tokens = [env.QM_CS2_GSLT, env.CS2_GSLT].filter((t): t is string => typeof t === "string");

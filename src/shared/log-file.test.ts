@@ -46,6 +46,19 @@ describe("the log file", () => {
     expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[desktop\]/);
   });
 
+  it("ends each entry with one line end, even when the line brought its own", async () => {
+    const folder = tempFolder();
+    const log = createLogFile({ flushDelayMs: 60_000 });
+    log.open(folder);
+    log.write("[desktop] ffmpeg exited 1 Unknown input format: 'gdigrab'\r\n");
+    log.write("[desktop] depois");
+    await log.flush();
+    const raw = fs.readFileSync(path.join(folder, "main.log"), "utf8");
+    expect(raw.replace(/^\S+ /gm, "")).toBe(
+      "[desktop] ffmpeg exited 1 Unknown input format: 'gdigrab'\n[desktop] depois\n",
+    );
+  });
+
   it("writes on its own a moment later, without a flush", async () => {
     const folder = tempFolder();
     const log = createLogFile({ flushDelayMs: 5 });

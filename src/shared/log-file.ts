@@ -149,7 +149,8 @@ export function createLogFile(options: LogFileOptions = {}): LogFile {
   return {
     write(line) {
       if (failed) return;
-      const text = `${timeStamp()} ${mask(line)}\n`;
+      // A program's output often ends with its own line end: one line end per entry.
+      const text = `${timeStamp()} ${mask(line.trimEnd())}\n`;
       const bytes = Buffer.byteLength(text);
       if (pendingBytes + bytes > maxBuffered) {
         dropped++;

@@ -8,6 +8,7 @@ import path from "node:path";
 import readline from "node:readline";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { answerConfirmation } from "./confirm-window";
 import { REPO_ROOT, removeQuietly, runClient, type RunningClient } from "./helpers";
 
 let server: ChildProcess;
@@ -81,7 +82,9 @@ describe("a newcomer's first run", () => {
     await register.fill("#register-name", "Recém-chegado");
     await register.fill("#register-password", "curta");
     await register.click("#register-submit");
-    await expect.poll(() => register.textContent("#register-result")).toBe("falhou: invalid_password");
+    await expect
+      .poll(() => register.textContent("#register-result"))
+      .toBe("falhou: Senha de 6 a 128 caracteres (invalid_password)");
     await register.fill("#register-password", "uma-senha-boa");
     await register.click("#register-submit");
     const community = await running.mainPage("/comunidade");
@@ -123,7 +126,7 @@ describe("a newcomer's first run", () => {
 
     // What Linux lacks answers its documented result, shown as such.
     await click(page, "remote", "remoteStatus");
-    expect(await logLine(page, "remote", /remoteStatus/)).toMatch(
+    expect(await logLine(page, "remote", /remoteStatus → indisponível/)).toMatch(
       /remoteStatus → indisponível aqui: .*rustdesk_not_installed/s,
     );
     await click(page, "hosting", "matchPrepareHost");
@@ -138,6 +141,52 @@ describe("a newcomer's first run", () => {
     await page.click("#share-start");
     // The request goes out through the page's own getDisplayMedia (the client's picker answers it).
     await logLine(page, "sharing", /getDisplayMedia: pedido enviado/);
+    // This host has nothing to capture: the refusal comes with why.
+    expect(await logLine(page, "sharing", /getDisplayMedia → dica/)).toContain(
+      "Nenhuma tela/janela disponível",
+    );
+  });
+
+  it("tells a field left empty from a capability this machine lacks, and says what to do", async () => {
+    const page = await running.mainPage("/comunidade");
+    await page.waitForSelector("#section-remote");
+    // Each case: the section, the member, what the page shows and the hint under it.
+    const cases: [string, string, RegExp, string][] = [
+      ["settings", "saveCreds", /saveCreds → falhou: .*missing_fields/s, "preencha o usuário e a senha"],
+      ["remote", "remoteConnect", /remoteConnect → falhou: .*missing_host_id/s, "digite o ID do host"],
+      [
+        "sharing",
+        "startGameAudioCapture",
+        /startGameAudioCapture → falhou: .*wrong_mode/s,
+        "setShareAudioMode",
+      ],
+      ["sharing", "getPickerSources", /getPickerSources → falhou: forbidden_sender/, "seletor do cliente"],
+    ];
+    for (const [section, member, shown, hint] of cases) {
+      await click(page, section, member);
+      await logLine(page, section, shown);
+      expect(await logLine(page, section, new RegExp(`${member} → dica`))).toContain(hint);
+    }
+  });
+
+  it("prepares remote help with the session password typed in, after the client's own question", async () => {
+    const page = await running.mainPage("/comunidade");
+    await page.fill("#remote-session-password", "senha-da-sessao-1");
+    await click(page, "remote", "remotePrepareHost");
+    const shown = await answerConfirmation(running.host, false);
+    expect(shown.message).not.toBe("");
+    expect(await logLine(page, "remote", /remotePrepareHost → falhou/)).toContain("cancelled_by_user");
+    expect(await logLine(page, "remote", /remotePrepareHost → dica/)).toContain("janela de confirmação");
+  });
+
+  it("streams only after the yes in the client's window, and an early ffmpeg exit points at its log line", async () => {
+    const page = await running.mainPage("/comunidade");
+    await click(page, "sharing", "startLocalStream");
+    const shown = await answerConfirmation(running.host, true);
+    expect(shown.message).toContain("127.0.0.1:1935");
+    // Debian's ffmpeg has no gdigrab: it ends at once, which the client reports as an early exit.
+    expect(await logLine(page, "sharing", /startLocalStream → falhou/)).toContain("FFmpeg encerrou");
+    expect(await logLine(page, "sharing", /startLocalStream → dica/)).toContain("ffmpeg exited");
   });
 
   it("keeps its log in logs/main.log of the user-data folder, without the stream key the page sent", async () => {
@@ -157,5 +206,7 @@ describe("a newcomer's first run", () => {
     expect(text).toContain("rtmp://live.example/***");
     expect(text).not.toContain("chave-do-canal-123");
     expect(running.logs.join("\n")).toContain("renderer:stream-target");
+    // The console names the file, so a user on a machine without the About box finds it.
+    expect(running.logs).toContain(`[desktop] log file ${file}`);
   });
 });

@@ -15,8 +15,52 @@
   const MAX_LOG_LINES = 100;
   const MAX_TEXT = 4000;
   // Answers that tell the capability is not there on this machine (Linux, no CS2, no RustDesk…).
+  // A field left empty ("missing_fields", "missing_password") or a step skipped ("wrong_mode")
+  // is the user's to fix, not something this machine lacks.
   const UNAVAILABLE =
-    /not_found|not_installed|unavailable|not_available|platform|unsupported|windows|missing|not_implemented|wrong_mode/i;
+    /not_found|not_installed|unavailable|not_available|platform|unsupported|[a-z]_missing\b|not_implemented|não encontrad/i;
+
+  // What a bare code means and what to do next, for the answers whose own text does not say it.
+  const HINTS = {
+    forbidden_sender:
+      "só a janela do seletor do cliente pode pedir isto; a página recebe esta recusa de propósito (use o botão Compartilhar)",
+    missing_fields: "preencha o usuário e a senha",
+    wrong_mode: 'escolha o modo "app" (ou "system") e clique em setShareAudioMode antes',
+    native_unavailable: "sem o módulo nativo de captura nesta versão do cliente",
+    busy: "este cliente não tem atualizador (desenvolvimento) ou a pergunta de instalação já está aberta",
+    not_ready: "nenhuma atualização baixada ainda",
+    dedicated_not_running: "nenhum servidor da partida rodando: comece com matchPrepareHost",
+    missing_host_id: "digite o ID do host",
+    missing_password: "digite a senha da sessão",
+    cancelled_by_user: "recusado na janela de confirmação do cliente",
+    rustdesk_not_installed: "o RustDesk não está instalado nesta máquina",
+    rustdesk_missing: "o RustDesk não está instalado nesta máquina",
+  };
+  const MEMBER_HINTS = {
+    gsiDetect: "a pasta cfg do CS2 não foi encontrada nesta máquina",
+    gsiHistoryGet: "nenhuma partida com esse id: pegue um id com gsiHistory",
+  };
+  // Failures whose text names a likely cause that this machine may not be the cause of.
+  const TEXT_HINTS = [
+    [
+      /^FFmpeg encerrou ao conectar/,
+      'o motivo está no log do cliente (linha "[desktop] ffmpeg exited …"); fora do Windows o ffmpeg não tem a captura de tela gdigrab',
+    ],
+  ];
+  /** The hint for a failed answer without a message of its own: by its code, else by the member. */
+  const hintFor = (member, answer) => {
+    if (answer && typeof answer === "object" && typeof answer.message === "string" && answer.message)
+      return "";
+    const fields = answer && typeof answer === "object" ? [answer.error, answer.reason] : [answer];
+    for (const field of fields) {
+      const code = typeof field === "string" ? /^[a-z0-9_]+/.exec(field)?.[0] : undefined;
+      if (code && Object.hasOwn(HINTS, code)) return HINTS[code];
+      const byText =
+        typeof field === "string" ? TEXT_HINTS.find(([pattern]) => pattern.test(field)) : undefined;
+      if (byText) return byText[1];
+    }
+    return MEMBER_HINTS[member] ?? "";
+  };
 
   const make = (tag, attrs = {}, children = []) => {
     const node = document.createElement(tag);
@@ -62,6 +106,9 @@
       log.prepend(line);
       while (log.children.length > MAX_LOG_LINES) log.lastElementChild?.remove();
     };
+    const hint = (label, text) => {
+      if (text) write("hint", `${label} → dica`, text);
+    };
     const row = (...items) => {
       const r = make("div", { class: "row" }, items);
       body.append(r);
@@ -82,10 +129,12 @@
           const answer = await desktop[member](...values);
           const kind = verdict(answer);
           write(kind, `${member} → ${VERDICT_TEXT[kind]}`, asText(answer));
+          if (kind !== "ok") hint(member, hintFor(member, answer));
         } catch (error) {
           const message = error instanceof Error ? error.message : String(error);
           const kind = UNAVAILABLE.test(message) ? "unavailable" : "fail";
           write(kind, `${member} → ${VERDICT_TEXT[kind]}`, message);
+          hint(member, hintFor(member, message));
         }
       });
       return button;
@@ -94,7 +143,7 @@
     const listen = (member, show = asText) => {
       desktop[member]((payload) => write("event", `${member} (evento)`, show(payload)));
     };
-    return { row, call, listen, write, body };
+    return { row, call, listen, write, hint, body };
   };
 
   const input = (id, value = "", attrs = {}) => make("input", { id, value, ...attrs });
@@ -136,6 +185,17 @@
       s.call("clearCreds", "clearCreds"),
       s.call("logout", "logout (sai e volta ao login)"),
     );
+    const voice = make("button", { type: "button", "data-member": "voiceLog", text: "voiceLog" });
+    voice.addEventListener("click", () => {
+      const event = valueOf("voice-event");
+      desktop.voiceLog(event, { origem: "painel" });
+      s.write(
+        "ok",
+        "voiceLog",
+        `linha "[QM-VOICE] … renderer:${event}" enviada ao log do cliente (logs/main.log)`,
+      );
+    });
+    s.row(input("voice-event", "teste-do-painel", { placeholder: "evento" }), voice);
     s.listen("onLeaving", () => "o cliente está fechando");
   }
 
@@ -171,6 +231,12 @@
         await desktop.setShareActive(true);
       } catch (error) {
         s.write("fail", "getDisplayMedia → falhou", `${error && error.name}: ${error && error.message}`);
+        if (error && error.name === "NotAllowedError") {
+          s.hint(
+            "getDisplayMedia",
+            'o cliente não entregou nenhuma tela: o seletor foi cancelado, ou não há o que capturar (o host Chromium de desenvolvimento não captura telas; o log do cliente diz "Nenhuma tela/janela disponível")',
+          );
+        }
       }
     });
     const stop = make("button", { type: "button", id: "share-stop", text: "Parar" });
@@ -310,7 +376,10 @@
     const s = section("remote", "Ajuda remota");
     s.row(
       s.call("remoteStatus", "remoteStatus"),
-      s.call("remotePrepareHost", "remotePrepareHost", () => [{}]),
+      input("remote-session-password", "", { type: "password", placeholder: "senha da sessão (host)" }),
+      s.call("remotePrepareHost", "remotePrepareHost", () => [
+        { password: valueOf("remote-session-password") },
+      ]),
       s.call("remoteEnd", "remoteEnd"),
     );
     s.row(
