@@ -19,8 +19,8 @@ import { createMemoryLogger } from "../../shared/logger";
 import type { JsonRecord } from "../../shared/lenient";
 import { createPortProbe } from "./dedicated-ready";
 import { createDedicatedState, type DedicatedState } from "./dedicated-state";
-import { createFirewall, type RunTool } from "./firewall";
-import { runTool } from "../../platform/process";
+import { createFirewall } from "./firewall";
+import { runTool, type RunTool } from "../../platform/process";
 import {
   createPrepareHost,
   type ModsOutcome,
