@@ -493,7 +493,7 @@ describe("a host start that fails", () => {
     expect(result).toMatchObject({
       ok: false,
       error: "spawn_failed",
-      message: `spawn ${path.join(rig.userData, "cs2-overlay", "game", "bin", "win64", "cs2.exe")} EACCES: sem permissão para executar o ficheiro`,
+      message: `spawn ${path.join(rig.userData, "cs2-overlay", "game", "bin", "win64", "cs2.exe")} EACCES: sem permissão para executar o arquivo`,
       logPath: path.join(rig.userData, "qm-cs2-dedicated.log"),
     });
     expect(dedicated.dedicatedMeta()).toBeNull();
