@@ -5,11 +5,13 @@
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { cs2Calls } from "../../test/doubles/cs2";
+import type { DoubleCall } from "../../test/doubles/index";
 import { startDownloadServer, type DownloadServer } from "../../test/fixtures/download-server";
 import {
   createFastClock,
   createHostRig,
   freeUdpPort,
+  READY_SERVER,
   processAlive,
   until,
   type HostRig,
@@ -19,6 +21,8 @@ import type { OperationName } from "../bridge/members";
 import { START_CANCELLED_MESSAGE } from "../match-connect/dedicated/start-cancel";
 import { createServerMods } from "../match-server-mods/mod-stack";
 import type { PagePort } from "../platform/ports";
+import { createElevation, type Elevation } from "../shared/elevation";
+import { systemClock } from "../shared/clock";
 import { createMemoryLogger } from "../shared/logger";
 import { createPrivateMatch, type PrivateMatch } from "./private-match";
 
@@ -43,7 +47,7 @@ beforeAll(async () => {
 });
 afterAll(() => web.close());
 
-function build(): PrivateMatch {
+function build(elevation?: Pick<Elevation, "runElevatedArgs">): PrivateMatch {
   const mods = createServerMods({
     moduleDir: rig.root,
     resourcesDir: null,
@@ -77,6 +81,7 @@ function build(): PrivateMatch {
     push: {
       toPage: (_page, _event, payload) => onStage(String((payload as { phase?: unknown }).phase)),
     },
+    ...(elevation ? { elevation } : {}),
   });
 }
 
@@ -142,6 +147,29 @@ describe("a stop during a host start", () => {
     },
     30_000,
   );
+
+  it("while the firewall's Windows prompt waits for an answer: the start answers at once", async () => {
+    // The client is not elevated (netsh refuses its add) and the prompt is never answered.
+    rig.scenario([READY_SERVER], { "powershell.exe": [{ when: ["-EncodedCommand"], hang: true }] });
+    match = build(createElevation({ clock: systemClock, env: rig.doubles.env }));
+    const prompts = (): DoubleCall[] =>
+      rig.doubles.calls("powershell.exe").filter((c) => c.args.includes("-EncodedCommand"));
+    const start = op("matchPrepareHost", { port: await freeUdpPort() });
+    await until(() => prompts().length === 1);
+    const prompt = prompts()[0] as DoubleCall;
+    let result: Record<string, unknown>;
+    try {
+      expect(await op("matchDedicatedStop")).toEqual({ ok: true, stopped: true });
+      result = await start;
+      // The prompt was still waiting when the start answered.
+      expect(processAlive(prompt.pid)).toBe(true);
+    } finally {
+      if (processAlive(prompt.pid)) process.kill(prompt.pid, "SIGKILL");
+    }
+    expect(result).toMatchObject({ ok: false, error: "cancelled", message: START_CANCELLED_MESSAGE });
+    await until(() => !processAlive(result.pid as number));
+    expect(await op("matchDedicatedStatus")).toMatchObject({ running: false, pid: null });
+  });
 
   it.each([["mods"], ["waiting_ready"]])(
     "the quit at %s ends the start and leaves no server",

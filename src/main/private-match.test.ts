@@ -212,9 +212,16 @@ describe("the private-match host through its bridge operations", () => {
 describe("only the game's ports outside", () => {
   const wifi = () => ({ "Wi-Fi": [{ address: "10.250.0.2", family: "IPv4" as const, internal: false }] });
 
-  it.each([
+  it.each<[string, (pid: number) => Promise<unknown>]>([
     ["matchDedicatedStop", () => op("matchDedicatedStop")],
-    ["the server's own exit", () => until(async () => (await op("matchDedicatedStatus")).exited)],
+    [
+      "the server's own exit",
+      (pid) => {
+        // The server dies (as in a crash) once it is up.
+        process.kill(pid, "SIGKILL");
+        return until(async () => (await op("matchDedicatedStatus")).exited);
+      },
+    ],
     ["the quit", () => match.stopForQuit()],
   ])("the router forwards the server's port for UDP only, until %s removes it", async (_label, end) => {
     const router = await startTestIgd();
@@ -223,15 +230,13 @@ describe("only the game's ports outside", () => {
         env: { ...rig.doubles.env, QM_SSDP_ADDRESS: `127.0.0.1:${router.ssdpPort}` },
         interfaces: wifi,
       });
-      if (_label === "the server's own exit") {
-        rig.scenario([{ ...READY_SERVER, end: { delayMs: 1500, code: 0, lines: [] } }]);
-      }
       const port = await freeUdpPort();
-      expect(await op("matchPrepareHost", { port })).toMatchObject({ ok: true, port, upnpOk: true });
+      const result = await op("matchPrepareHost", { port });
+      expect(result).toMatchObject({ ok: true, port, upnpOk: true });
       const asked = () => router.soapRequests.map((r) => /#(\w+)"$/.exec(String(r.headers.soapaction))?.[1]);
       expect(asked()).toEqual(["AddPortMapping"]);
       expect(router.soapRequests[0]?.body).toContain("<NewProtocol>UDP</NewProtocol>");
-      await end();
+      await end(result.pid as number);
       await until(() => asked().length === 2);
       expect(asked()).toEqual(["AddPortMapping", "DeletePortMapping"]);
       expect(router.soapRequests[1]?.body).toContain(

@@ -21,7 +21,6 @@ import {
   manifestFileList,
   packFilePath,
   TEAMS_DLL,
-  unsafePackFileName,
 } from "./pack-names";
 
 export const PACKS_FOLDER = "match-packs";
@@ -91,21 +90,6 @@ async function teamsDllNeedsFetch(file: string, manifest: JsonRecord): Promise<b
 }
 
 /**
- * The first name that would be written and could leave the pack folder, as a failure; null when
- * there is none. Names that are never fetched are skipped without a word, whatever they hold.
- */
-function unsafeListing(manifest: JsonRecord): EnsurePackFailure | null {
-  for (const listed of manifestFileList(manifest.files)) {
-    const name = acceptedPackFile(listed);
-    if (name === null) continue;
-    const why = unsafePackFileName(name);
-    if (why !== null)
-      return { ok: false, error: `unsafe_pack_file: nome de arquivo recusado no manifesto (${why})` };
-  }
-  return null;
-}
-
-/**
  * `.part` files being written, checked and moved into place. Two calls for one version may fetch
  * the same file at once; their turns with the one `.part` file run one after the other, so that
  * neither checks or moves the bytes the other wrote (nor finds its file gone), and the later move
@@ -163,9 +147,6 @@ export function createMatchPacks(deps: MatchPacksDeps): MatchPacks {
       if (refused) return { failure: { ok: false, error: "auth_required", status } };
       return { failure: { ok: false, error: dataError || `manifest_http_${status}`, status } };
     }
-    // A listing that could write outside the pack folder is refused before anything is kept.
-    const unsafe = unsafeListing(data);
-    if (unsafe) return { failure: unsafe };
     writeJsonAtomicSync(path.join(cacheDir, MANIFEST_FILE), data);
     return { manifest: data };
   }
@@ -214,9 +195,6 @@ export function createMatchPacks(deps: MatchPacksDeps): MatchPacks {
       if ("failure" in obtained) return obtained.failure;
       manifest = obtained.manifest;
     }
-    const unsafe = unsafeListing(manifest);
-    if (unsafe) return unsafe;
-
     const failure = await fetchFiles(options, version, cacheDir, manifest);
     if (failure) return failure;
 

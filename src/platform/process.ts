@@ -79,6 +79,9 @@ function killTree(child: ChildProcess): void {
   }
 }
 
+/** A runner of one-shot tools: `runTool`, or another in its place (a test's). */
+export type RunTool = (command: string, args: readonly string[], options?: RunOptions) => Promise<RunResult>;
+
 /** Runs a one-shot tool to its end. Never rejects: a start failure is in `startError`. */
 export function runTool(
   command: string,

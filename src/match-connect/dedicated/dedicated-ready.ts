@@ -1,9 +1,8 @@
 // Whether the dedicated server is up: its log's ready phrases and its UDP port in the system's
 // table, polled about once a second; and the one-line reason when it did not come up.
 
-import { runTool as defaultRunTool } from "../../platform/process";
+import { runTool as defaultRunTool, type RunTool } from "../../platform/process";
 import type { Clock } from "../../shared/clock";
-import type { RunTool } from "./firewall";
 
 export const READY_LIMIT_MS = 120_000;
 export const READY_POLL_MS = 1000;

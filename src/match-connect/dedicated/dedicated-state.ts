@@ -5,11 +5,10 @@
 import path from "node:path";
 import type { BridgeHandlers } from "../../bridge/registry";
 import type { StartedProcess } from "../../platform/process";
-import { runTool as defaultRunTool } from "../../platform/process";
+import { runTool as defaultRunTool, type RunTool } from "../../platform/process";
 import type { Clock } from "../../shared/clock";
 import { errorMessage, type JsonRecord } from "../../shared/lenient";
 import type { Logger } from "../../shared/logger";
-import type { RunTool } from "./firewall";
 import type { LiveServer, LiveServerRecord } from "./live-control";
 
 /** How long the tree kill may take before the process handle's own kill ends the server. */

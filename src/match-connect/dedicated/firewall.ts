@@ -4,7 +4,7 @@
 // refused, it is added through one elevated run (the Windows prompt). Best effort: the outcome
 // only changes what the host is told; it never stops a start.
 
-import { runTool as defaultRunTool, type RunOptions, type RunResult } from "../../platform/process";
+import { runTool as defaultRunTool, type RunResult, type RunTool } from "../../platform/process";
 import { errorMessage } from "../../shared/lenient";
 import type { Logger } from "../../shared/logger";
 import type { Elevation } from "../../shared/elevation";
@@ -15,8 +15,6 @@ export const FIREWALL_TIMEOUT_MS = 8000;
 export const FIREWALL_ELEVATION_TIMEOUT_MS = 90_000;
 export const GAME_PORT_RANGE = `${String(FIRST_GAME_PORT)}-${String(LAST_GAME_PORT)}`;
 export const FIREWALL_RULE_NAME = `QuillMoor CS2 UDP ${GAME_PORT_RANGE}`;
-
-export type RunTool = (command: string, args: readonly string[], options?: RunOptions) => Promise<RunResult>;
 
 /**
  * What became of the rule: already there, added now (plainly or through the prompt), refused

@@ -17,10 +17,10 @@ import { writeCmdFile } from "../../match-server-mods/plugin-files";
 import type { UpnpResult } from "../../match-upnp/upnp";
 import { createMemoryLogger } from "../../shared/logger";
 import type { JsonRecord } from "../../shared/lenient";
-import { createPortProbe } from "./dedicated-ready";
+import { createPortProbe, looksDedicatedReady } from "./dedicated-ready";
 import { createDedicatedState, type DedicatedState } from "./dedicated-state";
-import { createFirewall, type RunTool } from "./firewall";
-import { runTool } from "../../platform/process";
+import { createFirewall } from "./firewall";
+import { runTool, type RunTool } from "../../platform/process";
 import {
   createPrepareHost,
   type ModsOutcome,
@@ -351,6 +351,30 @@ describe("a host start that comes up", () => {
     expect(applied).toEqual([]);
     expect(reapplies).toBe(1);
   });
+
+  it("asks the router while the server boots, and maps once the server is ready", async () => {
+    // The server prints its ready lines a while after it started.
+    rig.scenario([{ ...READY_SERVER, boot: [{ delayMs: 300 }, ...READY_SERVER.boot!] }]);
+    const logReady = (): boolean =>
+      looksDedicatedReady(fs.readFileSync(path.join(rig.userData, "qm-cs2-dedicated.log"), "utf8"));
+    const seen: boolean[] = [];
+    const { result } = await run(
+      { port: await freeUdpPort() },
+      {
+        openUdp: async (port, _lan, ready) => {
+          seen.push(logReady());
+          const mapped = await ready;
+          seen.push(logReady());
+          return mapped
+            ? { ok: true, port, via: "upnp", controlUrl: "http://127.0.0.1:1/ctl" }
+            : { ok: false, error: "no_igd", locations: 0 };
+        },
+      },
+    );
+    // Called before the ready line; its mapping asked for only after it.
+    expect(seen).toEqual([false, true]);
+    expect(result).toMatchObject({ ok: true, upnpOk: true });
+  });
 });
 
 describe("a host start that fails", () => {
@@ -469,7 +493,7 @@ describe("a host start that fails", () => {
     expect(result).toMatchObject({
       ok: false,
       error: "spawn_failed",
-      message: `spawn ${path.join(rig.userData, "cs2-overlay", "game", "bin", "win64", "cs2.exe")} EACCES: sem permissão para executar o ficheiro`,
+      message: `spawn ${path.join(rig.userData, "cs2-overlay", "game", "bin", "win64", "cs2.exe")} EACCES: sem permissão para executar o arquivo`,
       logPath: path.join(rig.userData, "qm-cs2-dedicated.log"),
     });
     expect(dedicated.dedicatedMeta()).toBeNull();

@@ -424,11 +424,17 @@ export function createPrepareHost(deps: PrepareHostDeps) {
       return fail("port_timeout", `Dedicated não ficou ready em 120s (${summary}).`, waitFields);
     }
 
-    // 22–24. The way in for guests.
-    const firewall = await deps.allowUdpFirewall(port).catch((error: unknown) => {
+    // 22–24. The way in for guests. A stop while the firewall's Windows prompt waits for an answer
+    // ends the start at once; the prompt stays until it is answered or its own time limit passes.
+    let firewall: FirewallOutcome;
+    try {
+      firewall = await untilAborted(deps.allowUdpFirewall(port), signal);
+    } catch (error) {
       readyGate.decide(false);
-      throw error;
-    });
+      if (!stopped()) throw error;
+      const { waitFields } = await failedStart(readLogText(logPath), false);
+      return cancelled(waitFields);
+    }
     const firewallShown = firewallNote(firewall, port) ? "Firewall não liberada" : "Firewall OK";
     progress("network", `${firewallShown} · a tentar UPnP na porta ${String(port)}…`);
     readyGate.decide(!stopped());

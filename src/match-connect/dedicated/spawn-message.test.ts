@@ -16,7 +16,7 @@ it.each<[string, (exe: string) => void, string]>([
   [
     "a file that may not be run",
     (exe) => fs.writeFileSync(exe, "x", { mode: 0o644 }),
-    "EACCES: sem permissão para executar o ficheiro",
+    "EACCES: sem permissão para executar o arquivo",
   ],
 ])("%s gives the system's text with what its code means", async (_what, lay, meaning) => {
   const exe = path.join(dir, "cs2.exe");

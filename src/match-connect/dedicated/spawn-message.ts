@@ -3,12 +3,12 @@
 
 const CODE_TEXTS: Readonly<Record<string, string>> = {
   ENOENT: "o ficheiro não existe",
-  EACCES: "sem permissão para executar o ficheiro",
+  EACCES: "sem permissão para executar o arquivo",
   EPERM: "operação não permitida pelo sistema",
   ENOTDIR: "uma parte do caminho não é uma pasta",
   EISDIR: "o caminho é uma pasta, não um programa",
-  ENOEXEC: "o ficheiro não é um programa válido",
-  EMFILE: "demasiados ficheiros abertos",
+  ENOEXEC: "o arquivo não é um programa válido",
+  EMFILE: "arquivos abertos demais",
   ENOMEM: "memória insuficiente",
 };
 

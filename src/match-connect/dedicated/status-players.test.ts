@@ -127,6 +127,21 @@ describe("parseStatusPlayers: the logged and Source forms", () => {
     const ana6 = { name: "Ana", steamid: steamId64("6") };
     const tagged = (account: number): string => `"Ana<${account}><[U:1:${account}]><CT>" entered the game\n`;
     const nameLeave = "SV:  Dropped client 'Ana' from server(54): NETWORK_DISCONNECT_LOOPSHUTDOWN\n";
+    /** The recorded departure's lines with Ana and her account in place of the player's. */
+    const realDeparture = (account: number, logged = true): string =>
+      fs
+        .readFileSync(path.join(LOGS, "multiserver18-disconnect-dropped-loopshutdown.log"), "utf8")
+        .split("\n")
+        .filter((l) => l.includes("ubisoft.mmdyasin") && (logged || !l.startsWith("L ")))
+        .map((l) =>
+          l
+            .replaceAll("ubisoft.mmdyasin", "Ana")
+            .replace(/<12><\[U:1:\d+\]>/, `<${account}><[U:1:${account}]>`),
+        )
+        .join("\n") + "\n";
+    const statusRows =
+      "  2    00:40    0    0     active 786432 192.0.2.5:1 'Ana'\n" +
+      "  3    00:41    0    0     active 786432 192.0.2.6:1 'Ana'\n";
     it.each<[string, string, PlayerEntry[]]>([
       ["a leave by name ends the one that came in last", tagged(5) + tagged(6) + nameLeave, [ana5]],
       [
@@ -143,6 +158,21 @@ describe("parseStatusPlayers: the logged and Source forms", () => {
       [
         "an Ana known by name only who came in last is the one who leaves",
         tagged(5) + 'Client #7 "Ana" connected @ 192.0.2.4:1\n' + nameLeave,
+        [ana5],
+      ],
+      [
+        "one departure as CS2 writes it (its two name-only lines and the logged one) ends one Ana",
+        tagged(5) + tagged(6) + realDeparture(6),
+        [ana5],
+      ],
+      [
+        "a status listing lists those there, no newcomer: a leave by name after it ends one Ana",
+        tagged(5) + tagged(6) + statusRows + nameLeave,
+        [ana5],
+      ],
+      [
+        "the logged line names which Ana went, even when the other came in last",
+        tagged(6) + tagged(5) + realDeparture(6),
         [ana5],
       ],
       [

@@ -30,7 +30,7 @@ const TAGGED_LEAVE = /"([^"<]+)<\d+><\[U:1:(\d+)\]><[^"]*>"\s+disconnected\b/i;
 const CLIENT_JOIN = /Client #\d+ "(.+)" connected @/;
 const CONNECT = /Connect\(\s*name='([^']+)'/i;
 // ... or (SV:  Disconnect client 'name' from server(54): …  /  SV:  Dropped client 'name' from server(54): …)
-const CONNECT_OR_LEAVE = /Connect\(\s*name='([^']+)'|(?:Disconnect|Dropped) client '(.*)' from server\b/i;
+const CONNECT_OR_LEAVE = /Connect\(\s*name='([^']+)'|(Disconnect|Dropped) client '(.*)' from server\b/i;
 const OLD_LEAVE = /Dropped\s+"|Client .+ disconnected/i;
 const OLD_LEAVE_TAGGED = /"([^"<]+)<\d+><\[U:1:(\d+)\]>/;
 const OLD_LEAVE_NAME = /Dropped\s+"([^"<]+)/i;
@@ -50,6 +50,12 @@ export interface Sighting {
   name: string;
   id: string;
   present: boolean;
+  /**
+   * A row of a `status` listing (a player already there, not one coming in); or which of the two
+   * name-only lines of one departure it is: CS2 writes "Disconnect client '…'" as a player goes
+   * and "Dropped client '…'" once that player is gone (the logged line with the Steam id between).
+   */
+  line?: "status" | "disconnect" | "dropped";
 }
 
 export function parseStatusPlayers(text: string): PlayerEntry[] {
@@ -73,13 +79,29 @@ export function playersFromSightings(sightings: Iterable<Sighting>): PlayerEntry
   };
   const presentWithName = (key: string): Entry[] =>
     [...byId.values()].filter((e) => e.present && e.name.toLowerCase() === key);
+  // Departures of a name that its "Disconnect client" line began, with the player it ended: the
+  // departure's logged line (with the id) and its "Dropped client" line belong to the same one.
+  const departing = new Map<string, Entry | null>();
   for (const s of sightings) {
     const name = s.name.trim();
     const id = s.id.replace(/\D/g, "");
     const key = name.toLowerCase();
+    if (s.present) departing.delete(key);
+    if (!id && !s.present && s.line === "dropped" && departing.has(key)) {
+      departing.delete(key);
+      continue;
+    }
+    if (id && !s.present && departing.has(key)) {
+      // The id names who went: a player the name-only line ended in its place is still there.
+      const ended = departing.get(key);
+      if (ended && ended !== byId.get(id)) ended.present = true;
+      departing.set(key, null);
+    }
     if (id) see(byId, id, name, s.present);
-    else if (name && s.present) see(byName, key, name, true);
-    else if (name) {
+    else if (name && s.present) {
+      // A listing that names a player already known by id shows that player, not another one.
+      if (s.line !== "status" || presentWithName(key).length === 0) see(byName, key, name, true);
+    } else if (name) {
       // A leave that names the player only ends one player of that name: the one that came in
       // last (two players may share a name).
       // A name-only entry seen coming in after every player of that name with an id is a player
@@ -89,6 +111,7 @@ export function playersFromSightings(sightings: Iterable<Sighting>): PlayerEntry
       if (named?.present) candidates.push(named);
       const last = candidates.reduce<Entry | null>((a, e) => (a && a.joined > e.joined ? a : e), null);
       if (last) last.present = false;
+      if (s.line === "disconnect") departing.set(key, last);
     }
     // The name-only sighting of a player who left with no other of that name still on the server
     // was that player's own.
@@ -115,7 +138,8 @@ export function collectSightings(text: string, from = 0, out: Sighting[] = []): 
   // lines of a server log hold none.
   const next = CANDIDATE_MARKS.map(() => -1);
   let lineStart = 0;
-  const sight: Sight = (name, id, present) => void out.push({ at: lineStart, name, id, present });
+  const sight: Sight = (name, id, present, line) =>
+    void out.push({ at: lineStart, name, id, present, ...(line ? { line } : {}) });
   for (let pos = from; pos < text.length;) {
     let at = -1;
     for (let i = 0; i < CANDIDATE_MARKS.length; i++) {
@@ -136,7 +160,7 @@ export function collectSightings(text: string, from = 0, out: Sighting[] = []): 
     const row = statusRow(line);
     if (row) {
       const [, id, time, name] = row;
-      if (id !== FILLER_ID && time !== "BOT") sight(name ?? "", "", true);
+      if (id !== FILLER_ID && time !== "BOT") sight(name ?? "", "", true, "status");
       continue;
     }
     lineRule(line, has, sight);
@@ -144,7 +168,7 @@ export function collectSightings(text: string, from = 0, out: Sighting[] = []): 
   return out;
 }
 
-type Sight = (name: string, id: string, present: boolean) => void;
+type Sight = (name: string, id: string, present: boolean, line?: Sighting["line"]) => void;
 
 // Every rule needs a name in quotes or the "#" of an old status row; a line's marks are known
 // from the scan, so each rule is tried only on lines that hold what it needs.
@@ -180,7 +204,12 @@ function lineRule(line: string, has: number, sight: Sight): void {
       // Both on one line: the connect rule comes first.
       const connect = found[1] !== undefined ? found : CONNECT.exec(line);
       if (connect) return sight(connect[1] ?? "", "", true);
-      return sight(found[2] ?? "", "", false);
+      return sight(
+        found[3] ?? "",
+        "",
+        false,
+        found[2]?.toLowerCase() === "dropped" ? "dropped" : "disconnect",
+      );
     }
   }
   // A leave line of the old form without a double quote names nobody.
@@ -200,8 +229,8 @@ function lineRule(line: string, has: number, sight: Sight): void {
     if (account !== undefined) id = steamId64(account);
     else if (z !== undefined && y !== undefined) id = String(STEAMID64_BASE + BigInt(z) * 2n + BigInt(y));
     else if (id64 !== undefined) id = id64;
-    return sight(name ?? "", id, true);
+    return sight(name ?? "", id, true, "status");
   }
   const plain = OLD_STATUS.exec(line);
-  if (plain) sight(plain[1] ?? "", "", true);
+  if (plain) sight(plain[1] ?? "", "", true, "status");
 }
