@@ -2,9 +2,9 @@
 // query only as decimal numbers checked here; a window title enters only as data (an
 // environment variable the script reads), so no character of it can become script.
 
-import { runTool, type RunOptions, type RunResult } from "../platform/process";
+import { runTool, type RunTool } from "../platform/process";
 import { psLiteral } from "../shared/powershell";
-import { parseSnapshot, SNAPSHOT_SCRIPT, type ProcessSnapshot } from "./process-table";
+import { parseSnapshot, SNAPSHOT_SCRIPT, type ProcessSnapshot, type TreeQueries } from "./process-table";
 
 export const QUERY_TIMEOUT_MS = 8000;
 export const MAIN_WINDOW_QUERY_TIMEOUT_MS = 3500;
@@ -14,7 +14,7 @@ export const TITLE_QUERY_CHARS = 120;
 /** The variable that carries the window title into its query. */
 export const TITLE_VARIABLE = "QM_WINDOW_TITLE";
 
-export type RunTool = (command: string, args: readonly string[], options?: RunOptions) => Promise<RunResult>;
+export type { RunTool } from "../platform/process";
 
 /** A decimal id of at most 19 digits (a process id or a window handle), else null. */
 export function decimalId(value: string): string | null {
@@ -65,17 +65,12 @@ export const namesScript = (names: readonly string[]): string =>
   `$names = @(${names.map(psLiteral).join(", ")})\n` +
   "Get-Process | Where-Object { $names -contains $_.ProcessName.ToLowerInvariant() } | ForEach-Object { $_.Id }";
 
-export interface ProcessQueries {
+export interface ProcessQueries extends TreeQueries {
   /** The first process whose main window is the handle; null when none. */
   mainWindowOwner(hwnd: string): Promise<string | null>;
   /** The process that owns the window, by the window's thread; null for none or 0. */
   windowOwner(hwnd: string): Promise<string | null>;
-  /** The lower-cased name without extension; "" when the process no longer exists. */
-  processName(pid: string): Promise<string>;
-  childProcessIds(pid: string): Promise<string[]>;
-  parentProcessId(pid: string): Promise<string | null>;
   pidsByWindowTitle(title: string): Promise<string[]>;
-  pidsByExePatterns(names: readonly string[]): Promise<string[]>;
   /** The whole process table and the title's matches in one query; null when it fails. */
   processSnapshot(title: string): Promise<ProcessSnapshot | null>;
 }

@@ -3,8 +3,6 @@
 // the tree, names the candidates and finds the known games in this table, in the client,
 // instead of asking the system once per visited process.
 
-import type { ProcessQueries } from "./process-queries";
-
 export interface ProcessEntry {
   processId: string;
   /** null for a process without a parent (id 0). */
@@ -63,11 +61,14 @@ export function parseSnapshot(text: string): ProcessSnapshot | null {
   return processes.length > 0 ? { processes, titleIds } : null;
 }
 
-/** The per-process questions of the candidate search, answered from one table. */
-export type TreeQueries = Pick<
-  ProcessQueries,
-  "childProcessIds" | "parentProcessId" | "processName" | "pidsByExePatterns"
->;
+/** The per-process questions of the candidate search: the system's queries, or one table. */
+export interface TreeQueries {
+  /** The lower-cased name without extension; "" when the process no longer exists. */
+  processName(pid: string): Promise<string>;
+  childProcessIds(pid: string): Promise<string[]>;
+  parentProcessId(pid: string): Promise<string | null>;
+  pidsByExePatterns(names: readonly string[]): Promise<string[]>;
+}
 
 export function tableQueries(processes: readonly ProcessEntry[]): TreeQueries {
   const byId = new Map<string, ProcessEntry>();

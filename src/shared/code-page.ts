@@ -3,14 +3,12 @@
 // bytes are decoded with iconv-lite's tables of the Windows code pages.
 
 import iconv from "iconv-lite";
-import { runTool as defaultRunTool, type RunOptions, type RunResult } from "../platform/process";
+import { runTool as defaultRunTool, type RunTool } from "../platform/process";
 
 /** The ANSI code page of Western and Portuguese systems, used when the registry cannot be read. */
 export const DEFAULT_ANSI_CODE_PAGE = 1252;
 export const CODE_PAGE_KEY = "HKLM\\SYSTEM\\CurrentControlSet\\Control\\Nls\\CodePage";
 export const CODE_PAGE_TIMEOUT_MS = 8000;
-
-type RunTool = (command: string, args: readonly string[], options?: RunOptions) => Promise<RunResult>;
 
 /** iconv-lite's name of a Windows code page, or null when it has no table for it. */
 function encodingName(codePage: number): string | null {
