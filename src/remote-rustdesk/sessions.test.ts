@@ -6,8 +6,14 @@ import type { DoubleRule, Scenario } from "../../test/doubles";
 import { createFastClock } from "../../test/fixtures/fast-clock";
 import { OPTIONS, rustdeskOver } from "../../test/fixtures/rustdesk-client";
 import { createRustdeskRig, type RustdeskRig } from "../../test/fixtures/rustdesk-rig";
+import type { BridgeCaller } from "../bridge/registry";
+import type { ConfirmRequest } from "../platform/ports";
 import type { ApiFetch } from "../server-api/types";
-import { createRemoteOperations, mapRemoteConfig } from "./bridge";
+import { createConsent } from "../shared/consent";
+import { createRemoteOperations, mapRemoteConfig, remoteBridgeHandlers } from "./bridge";
+import { heldConfig } from "./held-config";
+import { createRemoteHostConsent } from "./host-consent";
+import type { RustdeskTarget } from "./places";
 import { ADMIN_REQUIRED } from "./rustdesk";
 import {
   CONNECT_FAILED,
@@ -116,6 +122,31 @@ describe("remotePrepareHost on the installed service", () => {
     expect(await ops.remotePrepareHost({ password })).toEqual({ ok: false, error });
     expect(asked).toEqual(["/api/remote/config"]);
     expect(rig.doubles.calls("powershell.exe")).toEqual([]);
+  });
+
+  it("a blank password is refused by the host's preparation itself, before any prompt", async () => {
+    const { rig, sessions } = setUp(ACCEPT);
+    rig.install();
+    await expect(sessions.prepareHost(OPTIONS, " \t ")).rejects.toThrow("missing_password");
+    expect(rig.doubles.calls("powershell.exe")).toEqual([]);
+  });
+
+  it("a blank password is refused before the user is asked to allow the session", async () => {
+    const { rig, rustdesk, sessions } = setUp(ACCEPT);
+    rig.install();
+    const asked: ConfirmRequest[] = [];
+    const consent = createConsent({
+      confirm: { confirm: async (_owner, request) => (asked.push(request), false) },
+      owner: () => null,
+    });
+    const apiFetch: ApiFetch = async () => ({ status: 200, data: CONFIG });
+    const handlers = remoteBridgeHandlers({ apiFetch, rustdesk, sessions }, createRemoteHostConsent(consent));
+    const caller: BridgeCaller = { page: null, window: null };
+    expect(await handlers.remotePrepareHost!(caller, { password: "  " })).toEqual({
+      ok: false,
+      error: "missing_password",
+    });
+    expect(asked).toEqual([]);
   });
 
   it.each([
@@ -231,6 +262,30 @@ describe("ending a session", () => {
     rig.doubles.setScenario(REFUSE);
     expect(await ops.remoteEnd(undefined)).toEqual({ ok: false, error: NOT_REVOKED });
     expect(rig.servicePassword()).toBe("pw");
+  });
+
+  it.each([
+    ["the service's folder, which RustDesk kept on the old password", true, { dropPassword: true }, false],
+    ["the tray's copy, where the user may not read the service's folder", false, {}, true],
+    ["the tray's copy, which RustDesk kept on the old password", false, { dropPassword: true }, false],
+  ])("reads the replacement back from %s", async (_label, readable, rule, revoked) => {
+    const { rig, rustdesk } = setUp(ACCEPT);
+    rig.install();
+    const userCopyOnly = { serviceConfigDir: "", userConfigDir: rustdesk.places.userConfigDir };
+    const rd = readable
+      ? rustdesk
+      : { ...rustdesk, held: (t: RustdeskTarget) => heldConfig(t, userCopyOnly) };
+    const sessions = createSessions(rd);
+    await sessions.prepareHost(OPTIONS, "pw");
+    rig.doubles.setScenario(withRustdesk(rule));
+    const end = sessions.endRemoteSession();
+    if (revoked) {
+      await end;
+      expect(rig.servicePassword()).toMatch(/^[0-9a-f]{16}$/);
+    } else {
+      await expect(end).rejects.toThrow(NOT_REVOKED);
+      expect(rig.servicePassword()).toBe("pw");
+    }
   });
 
   it("without RustDesk there is nothing to replace", async () => {
