@@ -192,6 +192,12 @@ describe("remoteConnect", () => {
       { ok: false, error: CONNECT_UNCONFIRMED },
     ],
     [
+      "a wrong password naming the peer information, which RustDesk logs among its start arguments",
+      { peers: [PEER] },
+      "handle_peer_info",
+      { ok: false, error: CONNECT_UNCONFIRMED },
+    ],
+    [
       "an offline host",
       { peers: [{ ...PEER, online: false }] },
       PEER.password,
