@@ -148,13 +148,16 @@ describe("RustDesk.toml", () => {
     expect(resetKeyConfirmations(text)).toBe("key_confirmed = false\n[keys_confirmed]\n[other]\na = 1\n");
   });
 
-  it.each(["pa'ss", 'q"uote\\', "linha\nnova", "‘typo’ ção"])("the password line holds %j exactly", (pw) => {
-    const own = fixture("config", "RustDesk.hashed-permanent-password-1.4.toml");
-    const written = withPasswordLine(own, pw);
-    expect((parse(written) as { password: string }).password).toBe(pw);
-    expect(written.split("\n").filter((l) => l.startsWith("password"))).toHaveLength(1);
-    expect(hasPasswordValue(written)).toBe(true);
-  });
+  it.each(["pa'ss", 'q"uote\\', `a'b"c\\d`, "linha\nnova", "‘typo’ ção"])(
+    "the password line holds %j exactly",
+    (pw) => {
+      const own = fixture("config", "RustDesk.hashed-permanent-password-1.4.toml");
+      const written = withPasswordLine(own, pw);
+      expect((parse(written) as { password: string }).password).toBe(pw);
+      expect(written.split("\n").filter((l) => l.startsWith("password"))).toHaveLength(1);
+      expect(hasPasswordValue(written)).toBe(true);
+    },
+  );
 
   it("puts the password line in front when there is none; an empty value is no password", () => {
     expect(withPasswordLine("salt = 'x'\n", "p")).toBe("password = 'p'\nsalt = 'x'\n");

@@ -7,7 +7,7 @@ export interface RemoteServerOptions {
   idServer: string;
   /** The rendezvous server's public key. */
   key: string;
-  /** The relay server (hbbr); empty means the rendezvous server. */
+  /** The relay server (hbbr); empty means RustDesk's default, the rendezvous host with port + 1. */
   relayServer: string;
 }
 

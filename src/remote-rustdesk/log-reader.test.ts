@@ -143,8 +143,19 @@ describe("what a tail says", () => {
   });
 
   it.each([
-    ['DEBUG [src\\ui_session_interface.rs:1372] handle_peer_info :PeerInfo { username: "u" }', true],
-    ["INFO [src\\client.rs:577] 1.203s used to establish Relay connection", false],
+    [
+      '[2024-05-18 21:34:15.123456 +02:00] DEBUG [src\\ui_session_interface.rs:1372] handle_peer_info :PeerInfo { username: "u" }',
+      true,
+    ],
+    ["[2021-12-15T02:30:56Z DEBUG rustdesk::ui_session_interface] handle_peer_info :PeerInfo {", true],
+    [
+      "[2024-05-18 21:34:15.123456 +02:00] INFO [src\\client.rs:577] 1.203s used to establish Relay connection",
+      false,
+    ],
+    [
+      '[2024-05-18 21:34:15.123456 +02:00] INFO [src\\core_main.rs:152] main start args: ["--connect", "peer_info1", "--password", "handle_peer_info%20%3APeerInfo"]',
+      false,
+    ],
   ])("a session opened in %j: %s", (tail, expected) => {
     expect(sessionOpened(tail)).toBe(expected);
   });

@@ -186,11 +186,16 @@ export function connectFailed(tail: string): boolean {
 }
 
 /**
- * The viewer's session is open once the host's peer information has come, which the host sends
- * only after the login (RustDesk logs "handle_peer_info :PeerInfo { … }").
+ * The line RustDesk logs when the host's peer information has come, which the host sends only
+ * after the login: "handle_peer_info :PeerInfo { … }" as the message of a line, after the header
+ * of a release build ("[time] DEBUG [src\…]") or of a debug build ("[time DEBUG module]"). Only
+ * the message counts: RustDesk also logs its start arguments, the viewer's ID and password among them.
  */
+const PEER_INFO_LINE = /^\[[^\]\n]*\](?: +[A-Z]+ +\[[^\]\n]*\])? +handle_peer_info :/m;
+
+/** The viewer's session is open once the host's peer information has come. */
 export function sessionOpened(tail: string): boolean {
-  return /peer_?info\b/i.test(tail);
+  return PEER_INFO_LINE.test(tail);
 }
 
 /** True when the last mediator line names the given rendezvous server. */

@@ -83,6 +83,8 @@ export function createPlaces(deps: PlacesDeps): RustdeskPlaces {
         ...(programFiles ? [path.join(programFiles, "RustDesk", "RustDesk.exe")] : []),
       ].find(isFile);
       if (installed) return { exe: installed, service: true };
+      // Nothing installed found: the key is asked again next time, so an install made meanwhile counts.
+      installLocation = null;
       const local = env.LOCALAPPDATA ? path.join(env.LOCALAPPDATA, "rustdesk", "rustdesk.exe") : "";
       return local && isFile(local) ? { exe: local, service: false } : null;
     },

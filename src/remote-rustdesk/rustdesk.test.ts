@@ -76,6 +76,22 @@ describe("where RustDesk is", () => {
     }[expected];
     expect(await rustdeskOver(r).places.locate()).toEqual(want);
   });
+
+  it("asks the uninstall key again after a look that found nothing, so an install made since counts", async () => {
+    const r = setUp();
+    const place = path.join(r.home, "Outro Lugar");
+    const places = rustdeskOver(r).places;
+    expect(await places.locate()).toBeNull();
+    r.doubles.setScenario({
+      reg: [{ stdout: `\r\n${UNINSTALL_KEY}\r\n    InstallLocation    REG_SZ    ${place}\r\n\r\n` }],
+    });
+    r.install(path.join(place, "RustDesk.exe"));
+    expect(await places.locate()).toEqual({ exe: path.join(place, "RustDesk.exe"), service: true });
+    // Found, the answer is kept: the next look asks nothing.
+    const asked = r.doubles.calls("reg").length;
+    await places.locate();
+    expect(r.doubles.calls("reg")).toHaveLength(asked);
+  });
 });
 
 describe("the status path", () => {

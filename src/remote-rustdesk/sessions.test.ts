@@ -6,8 +6,14 @@ import type { DoubleRule, Scenario } from "../../test/doubles";
 import { createFastClock } from "../../test/fixtures/fast-clock";
 import { OPTIONS, rustdeskOver } from "../../test/fixtures/rustdesk-client";
 import { createRustdeskRig, type RustdeskRig } from "../../test/fixtures/rustdesk-rig";
+import type { BridgeCaller } from "../bridge/registry";
+import type { ConfirmRequest } from "../platform/ports";
 import type { ApiFetch } from "../server-api/types";
-import { createRemoteOperations, mapRemoteConfig } from "./bridge";
+import { createConsent } from "../shared/consent";
+import { createRemoteOperations, mapRemoteConfig, remoteBridgeHandlers } from "./bridge";
+import { heldConfig } from "./held-config";
+import { createRemoteHostConsent } from "./host-consent";
+import type { RustdeskTarget } from "./places";
 import { ADMIN_REQUIRED } from "./rustdesk";
 import {
   CONNECT_FAILED,
@@ -118,6 +124,31 @@ describe("remotePrepareHost on the installed service", () => {
     expect(rig.doubles.calls("powershell.exe")).toEqual([]);
   });
 
+  it("a blank password is refused by the host's preparation itself, before any prompt", async () => {
+    const { rig, sessions } = setUp(ACCEPT);
+    rig.install();
+    await expect(sessions.prepareHost(OPTIONS, " \t ")).rejects.toThrow("missing_password");
+    expect(rig.doubles.calls("powershell.exe")).toEqual([]);
+  });
+
+  it("a blank password is refused before the user is asked to allow the session", async () => {
+    const { rig, rustdesk, sessions } = setUp(ACCEPT);
+    rig.install();
+    const asked: ConfirmRequest[] = [];
+    const consent = createConsent({
+      confirm: { confirm: async (_owner, request) => (asked.push(request), false) },
+      owner: () => null,
+    });
+    const apiFetch: ApiFetch = async () => ({ status: 200, data: CONFIG });
+    const handlers = remoteBridgeHandlers({ apiFetch, rustdesk, sessions }, createRemoteHostConsent(consent));
+    const caller: BridgeCaller = { page: null, window: null };
+    expect(await handlers.remotePrepareHost!(caller, { password: "  " })).toEqual({
+      ok: false,
+      error: "missing_password",
+    });
+    expect(asked).toEqual([]);
+  });
+
   it.each([
     ["an empty RustDesk ID", { id: "" }, "rustdesk_id_unavailable"],
     ["a password RustDesk dropped", { dropPassword: true }, PASSWORD_NOT_SAVED_BOTH],
@@ -158,6 +189,12 @@ describe("remoteConnect", () => {
       "a wrong password, which RustDesk shows only in a dialog",
       { peers: [PEER] },
       "other",
+      { ok: false, error: CONNECT_UNCONFIRMED },
+    ],
+    [
+      "a wrong password naming the peer information, which RustDesk logs among its start arguments",
+      { peers: [PEER] },
+      "handle_peer_info",
       { ok: false, error: CONNECT_UNCONFIRMED },
     ],
     [
@@ -231,6 +268,30 @@ describe("ending a session", () => {
     rig.doubles.setScenario(REFUSE);
     expect(await ops.remoteEnd(undefined)).toEqual({ ok: false, error: NOT_REVOKED });
     expect(rig.servicePassword()).toBe("pw");
+  });
+
+  it.each([
+    ["the service's folder, which RustDesk kept on the old password", true, { dropPassword: true }, false],
+    ["the tray's copy, where the user may not read the service's folder", false, {}, true],
+    ["the tray's copy, which RustDesk kept on the old password", false, { dropPassword: true }, false],
+  ])("reads the replacement back from %s", async (_label, readable, rule, revoked) => {
+    const { rig, rustdesk } = setUp(ACCEPT);
+    rig.install();
+    const userCopyOnly = { serviceConfigDir: "", userConfigDir: rustdesk.places.userConfigDir };
+    const rd = readable
+      ? rustdesk
+      : { ...rustdesk, held: (t: RustdeskTarget) => heldConfig(t, userCopyOnly) };
+    const sessions = createSessions(rd);
+    await sessions.prepareHost(OPTIONS, "pw");
+    rig.doubles.setScenario(withRustdesk(rule));
+    const end = sessions.endRemoteSession();
+    if (revoked) {
+      await end;
+      expect(rig.servicePassword()).toMatch(/^[0-9a-f]{16}$/);
+    } else {
+      await expect(end).rejects.toThrow(NOT_REVOKED);
+      expect(rig.servicePassword()).toBe("pw");
+    }
   });
 
   it("without RustDesk there is nothing to replace", async () => {

@@ -15,6 +15,8 @@ export const MEDIATOR_ROUND_MS = 1000;
 export const CONNECT_AGENT_WAIT_MS = 800;
 export const WATCH_ROUNDS = 12;
 export const WATCH_ROUND_MS = 1000;
+export const REVOKE_ROUNDS = 5;
+export const REVOKE_ROUND_MS = 400;
 
 export const PASSWORD_NOT_SAVED_BOTH =
   "rustdesk_password_not_saved: não foi possível gravar a senha do RustDesk";
@@ -131,7 +133,16 @@ export function createSessions(rd: Rustdesk, random: (size: number) => Buffer = 
     } catch (error) {
       throw new Error(NOT_REVOKED, { cause: error });
     }
-    if (rd.held(target).storedPassword() === before) throw new Error(NOT_REVOKED);
+    const replaced = (): boolean => rd.held(target).storedPassword() !== before;
+    if (replaced()) return;
+    // Where the user may not read the service's folder, the tray's copy answers, and only a start
+    // of the agent brings the service's files over the user's again.
+    runner.startAgent(target.exe);
+    for (let round = 0; round < REVOKE_ROUNDS; round++) {
+      await clock.sleep(REVOKE_ROUND_MS);
+      if (replaced()) return;
+    }
+    throw new Error(NOT_REVOKED);
   }
 
   return { prepareHost, connectToHost, endRemoteSession };
