@@ -80,44 +80,47 @@ describe("the page's powers in the whole client", () => {
     await upload.goBack().catch(() => {});
   });
 
-  it.each(["the main window", "a window the site's page opened", "a frame of the site's page"])(
-    "an uploaded file's own script runs in no origin of the site's, shown in %s",
-    async (where) => {
-      const site = await running.mainPage("/login");
-      await callDesktop(site, "saveCreds", "ana", "s3nha");
-      const url = `${serverUrl}/uploads/hostile.html`;
-      let shown: Page | Frame;
-      if (where === "the main window") {
-        await site.evaluate((u) => (location.href = u), url).catch(() => {});
-        shown = await mainPageAt(url);
-      } else if (where === "a window the site's page opened") {
-        const opened = running.host.context()!.waitForEvent("page");
-        await site.evaluate((u) => void window.open(u, "_blank"), url);
-        shown = await opened;
-        // Its first page is the client's empty one while the opener's rules judge it.
-        await shown.waitForSelector("#anexo");
-      } else {
-        await site.evaluate(
-          (u) =>
-            new Promise((resolve) => {
-              const frame = document.createElement("iframe");
-              frame.onload = resolve;
-              frame.src = u;
-              document.body.append(frame);
-            }),
-          url,
-        );
-        shown = site.frames().find((f) => f.url() === url)!;
-      }
-      expect(await shown.textContent("#anexo")).toBe("anexo");
-      // Its script never ran: nothing in #out, its address unchanged, an origin of its own.
-      expect(await shown.textContent("#out")).toBe("");
-      expect(await shown.evaluate(() => [location.pathname, String(window.origin)])).toEqual([
-        "/uploads/hostile.html",
-        "null",
-      ]);
-      if (where === "the main window") await site.goBack().catch(() => {});
-      else if ("close" in shown) await shown.close();
-    },
-  );
+  it.each([
+    "the main window",
+    "a window the site's page opened",
+    "a frame of the site's page",
+    "an object of the site's page",
+  ])("an uploaded file's own script runs in no origin of the site's, shown in %s", async (where) => {
+    const site = await running.mainPage("/login");
+    await callDesktop(site, "saveCreds", "ana", "s3nha");
+    const url = `${serverUrl}/uploads/hostile.html`;
+    let shown: Page | Frame;
+    if (where === "the main window") {
+      await site.evaluate((u) => (location.href = u), url).catch(() => {});
+      shown = await mainPageAt(url);
+    } else if (where === "a window the site's page opened") {
+      const opened = running.host.context()!.waitForEvent("page");
+      await site.evaluate((u) => void window.open(u, "_blank"), url);
+      shown = await opened;
+      // Its first page is the client's empty one while the opener's rules judge it.
+      await shown.waitForSelector("#anexo");
+    } else {
+      await site.evaluate(
+        ([u, tag]) =>
+          new Promise((resolve) => {
+            const frame = document.createElement(tag);
+            frame.onload = resolve;
+            if (frame instanceof HTMLObjectElement) frame.data = u;
+            else (frame as HTMLIFrameElement).src = u;
+            document.body.append(frame);
+          }),
+        [url, where.includes("object") ? "object" : "iframe"] as const,
+      );
+      shown = site.frames().find((f) => f.url() === url)!;
+    }
+    expect(await shown.textContent("#anexo")).toBe("anexo");
+    // Its script never ran: nothing in #out, its address unchanged, an origin of its own.
+    expect(await shown.textContent("#out")).toBe("");
+    expect(await shown.evaluate(() => [location.pathname, String(window.origin)])).toEqual([
+      "/uploads/hostile.html",
+      "null",
+    ]);
+    if (where === "the main window") await site.goBack().catch(() => {});
+    else if ("close" in shown) await shown.close();
+  });
 });

@@ -561,7 +561,7 @@ describe("community session", () => {
       listener({ url, resourceType, responseHeaders }, (r) => (response = r));
       return response;
     };
-    for (const frame of ["mainFrame", "subFrame"]) {
+    for (const frame of ["mainFrame", "subFrame", "object"]) {
       expect(answer("https://site/uploads/x.html", frame)).toEqual({
         responseHeaders: {
           "content-security-policy": ["default-src 'self'", "sandbox"],

@@ -77,6 +77,9 @@ export function sessionFetch(session: Session, request: HttpRequest): Promise<Ht
   });
 }
 
+/** Requests whose answer becomes a document: of a window, a frame, or an `<object>`/`<embed>`. */
+const DOCUMENT_TYPES: readonly string[] = ["mainFrame", "subFrame", "object"];
+
 /** What a sandboxed document's answer adds to its headers. */
 export const SANDBOX_POLICY = "sandbox";
 
@@ -88,7 +91,7 @@ export function sandboxedHeaders(
   details: { url: string; resourceType: string; responseHeaders?: Record<string, string[]> },
   isSandboxed: (url: string) => boolean,
 ): Record<string, string[]> | null {
-  if (details.resourceType !== "mainFrame" && details.resourceType !== "subFrame") return null;
+  if (!DOCUMENT_TYPES.includes(details.resourceType)) return null;
   let sandboxed = true;
   try {
     sandboxed = isSandboxed(details.url);
