@@ -51,7 +51,7 @@ import { waitForDevServer } from "./dev-server-wait";
 import { runQuitSequence, runReadySequence } from "./lifecycle";
 import { BACKGROUND_COLOR, windowBridgeHandlers } from "./main-window";
 import { createShell } from "./shell";
-import { isAllowedSender, isMediaPageUrl, isPickerPage } from "./page-powers";
+import { isAllowedSender, isMediaPageUrl, isPickerPage, isSandboxedDocument } from "./page-powers";
 import { refreshWebCache } from "./web-cache";
 import { updateBridgeHandlers } from "./updates/updates";
 import { createPrivateMatch } from "./private-match";
@@ -423,6 +423,10 @@ export function startClient(host: Host, paths: ClientPaths, options: ClientOptio
         { name: "saveSettings", run: () => settings.saveSettings(settings.loadSettings()) },
         { name: "applyBrandToUi", run: () => brand.applyBrandToUi(brandName()) },
         { name: "ensureTray", run: () => trayMenu.ensureTray() },
+        {
+          name: "sandboxUserDocuments",
+          run: () => host.session.sandboxDocuments?.((url) => isSandboxedDocument(url, serverUrl)),
+        },
         { name: "setupDisplayMedia", run: sharing.setupDisplayMedia },
         { name: "setupAutoUpdate", run: () => updates.setupAutoUpdate() },
         {

@@ -2,7 +2,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_SERVER_URL, SECONDARY_SERVER_URL } from "./build-config";
-import { isAllowedSender, isMediaPageUrl, isPickerPage } from "./page-powers";
+import { isAllowedSender, isMediaPageUrl, isPickerPage, isSandboxedDocument } from "./page-powers";
 
 const PROD = "https://comunidade.example.com.br";
 const LOCAL = "http://localhost:5174";
@@ -108,5 +108,26 @@ describe("isMediaPageUrl", () => {
     ["http://comunidade.example.com.br", "http://comunidade.example.com.br/comunidade"],
   ])("with %s refuses %s", (serverUrl, frameUrl) => {
     expect(isMediaPageUrl(frameUrl, serverUrl, picker)).toBe(false);
+  });
+});
+
+describe("isSandboxedDocument", () => {
+  it.each([
+    [`${PROD}/uploads/x.html`, true],
+    [`${PROD}/uploads/../uploads/x.svg`, true],
+    [`${PROD}/comunidade/%2e%2e/uploads/x.html`, true],
+    [`${PROD}/comunidade%2F..%2Fuploads/x.html`, true],
+    [`${PROD}/api/auth/status?cb=<script>`, true],
+    [`${SECONDARY_SERVER_URL}/uploads/x.html`, true],
+    ["http://localhost:5174/uploads/x.html", true],
+    [`${PROD}/comunidade`, false],
+    [`${PROD}/`, false],
+    [`${PROD}/assistir/3`, false],
+    // Not the site's: what loads there is no matter of the site's origin.
+    ["https://attacker.example/uploads/x.html", false],
+    ["https://livekit.quillmoor.com.br/room", false],
+  ])("a document at %s is sandboxed: %s", (url, sandboxed) => {
+    const serverUrl = url.startsWith("http://localhost") ? LOCAL : PROD;
+    expect(isSandboxedDocument(url, serverUrl)).toBe(sandboxed);
   });
 });

@@ -35,6 +35,18 @@ function isSitePage(url: URL, serverUrl: string): boolean {
 }
 
 /**
+ * Does a document at this address load sandboxed (no script, an origin of its own)? The site's
+ * addresses that are not its own pages: files users upload, API answers, escaped separators.
+ * Same-origin script could otherwise reach the site's page in the same window or its opener,
+ * or rename its own address to one of the site's pages.
+ */
+export function isSandboxedDocument(documentUrl: string, serverUrl: string): boolean {
+  const url = parseUrl(documentUrl);
+  if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) return false;
+  return isAppAddress(url, serverUrl) && !isSitePagePath(url.pathname);
+}
+
+/**
  * May the top-level document at this address use the bridge? The site's own pages and the
  * picker's own file. A frame never may, whatever it shows: the caller tells the frame apart.
  */

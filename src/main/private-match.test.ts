@@ -27,6 +27,10 @@ import {
 const TOKEN = "C0FFEE00C0FFEE00C0FFEE00C0FFEE00";
 const caller: BridgeCaller = { page: { id: 3 } as unknown as PagePort, window: null };
 
+/** The server of a scenario whose `end` waits for this file ends once a test creates it. */
+const CRASH_NOW = "server-ends-now";
+const endServerNow = (): void => fs.writeFileSync(path.join(rig.doubles.dir, CRASH_NOW), "");
+
 let rig: HostRig;
 let match: PrivateMatch;
 let tunnelStops = 0;
@@ -94,7 +98,7 @@ describe("the private-match host through its bridge operations", () => {
 
   it("a server that crashes mid-match shows exited, its tunnel and re-apply stop, and the next start is clean", async () => {
     const port = await freeUdpPort();
-    rig.scenario([{ ...READY_SERVER, end: { delayMs: 1500, code: 139, lines: ["Segmentation fault"] } }]);
+    rig.scenario([{ ...READY_SERVER, end: { onFile: CRASH_NOW, code: 139, lines: ["Segmentation fault"] } }]);
     const started = await op("matchPrepareHost", { port, adminSettings: { mp_freezetime: 3 } });
     expect(started).toMatchObject({ ok: true, phase: "listening", port });
     expect(await op("matchDedicatedStatus")).toMatchObject({
@@ -103,6 +107,7 @@ describe("the private-match host through its bridge operations", () => {
       port,
       readyConfirmed: true,
     });
+    endServerNow();
     const status = await until(async () => {
       const s = await op("matchDedicatedStatus");
       return s.exited ? s : null;

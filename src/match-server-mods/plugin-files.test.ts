@@ -134,6 +134,12 @@ describe("admin file", () => {
       { mp_maxmoney: 65000, welcome_message: "x".repeat(199), welcome_color: "g".repeat(23) },
     ],
     [
+      "only plain variable names the console would be given",
+      { "meta load x //": 1, "bot_quota\nquit": 2, con_logfile: 3, "sv_cheats;quit": 4, mp_roundtime: 2 },
+      [],
+      { mp_roundtime: 2, welcome_message: "", welcome_color: "green", mp_maxmoney: 65000 },
+    ],
+    [
       "blank colour",
       { mp_maxmoney: 65000 },
       ["", "   "],

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { asText, cutText, isRecord, setOwn, truthy, type JsonRecord } from "../shared/lenient";
 import { MIN_MAX_MONEY, settingNumber } from "../match-connect/dedicated/admin-commands";
+import { refusedConsoleCommand } from "../match-connect/dedicated/console-guard";
 import { jsonText } from "../shared/files";
 import { alternativeCfgDir, writeWithCopy } from "./cfg-folders";
 
@@ -76,6 +77,8 @@ const firstText = (...values: unknown[]): string => {
 };
 
 /** The admin file's object: the numeric settings, the welcome, and the money floor. */
+const VARIABLE_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+
 export function adminFileSettings(
   settings: unknown,
   welcomeMessage?: unknown,
@@ -85,6 +88,9 @@ export function adminFileSettings(
   const out: JsonRecord = {};
   for (const key of Object.keys(source)) {
     if (key === "restart" || key === "welcome_message" || key === "welcome_color") continue;
+    // The plugin applies each key as a console variable: only a plain name the console would
+    // also be given goes into the file.
+    if (!VARIABLE_NAME.test(key) || refusedConsoleCommand(key) !== null) continue;
     const n = adminNumber(source[key]);
     if (n !== undefined) setOwn(out, key, n);
   }

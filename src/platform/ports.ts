@@ -175,6 +175,12 @@ export interface SessionPort {
   fetch(request: HttpRequest): Promise<HttpResponse>;
   clearCache(): Promise<void>;
   clearCookies(): Promise<void>;
+  /**
+   * Documents (of any window or frame) whose address passes the test load sandboxed: their
+   * answer gets `Content-Security-Policy: sandbox`, so they run no script and have an origin of
+   * their own. Set once, before the first window loads.
+   */
+  sandboxDocuments?(isSandboxed: (url: string) => boolean): void;
 }
 
 // ---------------------------------------------------------------- the bridge transport

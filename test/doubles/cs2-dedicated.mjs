@@ -215,6 +215,10 @@ async function main() {
   await playSteps(rule.after);
   if (rule.end) {
     if (rule.end.delayMs) await sleep(rule.end.delayMs);
+    // A test that must first see the start answered says when, by creating this file.
+    if (rule.end.onFile && dir) {
+      while (!fs.existsSync(path.join(dir, path.basename(rule.end.onFile)))) await sleep(20);
+    }
     print(stepLines(rule.end));
     exitWith(rule.end.code ?? 0, "scenario");
   }

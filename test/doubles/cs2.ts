@@ -29,7 +29,8 @@ export interface Cs2Rule extends Pick<DoubleRule, "when"> {
   /** Printed once the port is bound and the plugin runs. */
   after?: Cs2LogStep[];
   /** Ends by itself after `after` (a crash when `code` is not 0), printing its lines first. */
-  end?: { delayMs?: number; code?: number; fixture?: string; lines?: string[] };
+  /** `onFile`: it ends only once a file of that name appears in the doubles' folder. */
+  end?: { delayMs?: number; onFile?: string; code?: number; fixture?: string; lines?: string[] };
   /** false: no plugin loaded (the command file is never read). */
   plugin?:
     | false

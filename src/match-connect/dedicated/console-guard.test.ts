@@ -80,6 +80,12 @@ describe("console lines the server is never given", () => {
     ["css_rcon meta load x", "meta"],
     ["sm_rcon css_rcon  EXEC ../x", "exec"],
     ["sm_execcfg ../../x", "sm_execcfg"],
+    // A command that sets the variable its line names.
+    ["css_cvar con_logfile ../../x.log", "con_logfile"],
+    ['sm_cvar "sv_logsdir" C:/x', "sv_logsdir"],
+    ["toggle con_logfile a.log ../x.bat", "con_logfile"],
+    ["mp_backup_round_file ../../x", "mp_backup_round_file"],
+    ["css_cvar mp_backup_round_file_pattern C:\\x.bat", "mp_backup_round_file_pattern"],
   ])("%j is refused as %s, and nothing is sent", async (line, command) => {
     const result = await exec(line);
     expect(result).toMatchObject({ ok: false, error: "command_refused", command });
@@ -99,6 +105,9 @@ describe("console lines the server is never given", () => {
     ["metadata 1"],
     ["tv_record partida1"],
     ["css_rcon status"],
+    ["css_cvar mp_freezetime 5"],
+    ["toggle sv_cheats"],
+    ["mp_backup_round_file partida1"],
   ])("%j goes to the server", async (line) => {
     expect(await control.dedicatedExec(line, 0)).toMatchObject({ ok: true, cmds: [line] });
     expect(pipe.read()?.toString()).toBe(`${line}\n`);

@@ -1,6 +1,7 @@
 // Console lines that the server is never given: commands that load or unload code (Metamod,
 // CounterStrikeSharp, SourceMod, engine plugins), that write or move files outside the game's own
-// logs, that define a command to run other text later, or that change the server's Steam token.
+// logs, that define a command to run other text later, or that change the server's Steam token,
+// also when an admin plugin's command would run or set them.
 //
 // The console runs a line as several commands: ";" and line breaks separate them (outside double
 // quotes), leading white space is skipped, double quotes group a token (so "meta" is meta), the
@@ -38,10 +39,24 @@ export const PATH_COMMANDS: ReadonlySet<string> = new Set([
   "record",
   "tv_record",
   "sm_execcfg",
+  // Name where the round backups are written.
+  "mp_backup_round_file",
+  "mp_backup_round_file_pattern",
 ]);
 
-/** Admin plugins' commands that run the rest of their line as a console line of its own. */
-export const COMMAND_RUNNERS: ReadonlySet<string> = new Set(["rcon", "sm_rcon", "css_rcon"]);
+/**
+ * Commands that run the rest of their line as a console line of its own (admin plugins' rcon),
+ * or that set the variable the rest of their line names to the value after it (admin plugins'
+ * cvar commands, the engine's toggle): either way the rest is judged as a line.
+ */
+export const COMMAND_RUNNERS: ReadonlySet<string> = new Set([
+  "rcon",
+  "sm_rcon",
+  "css_rcon",
+  "sm_cvar",
+  "css_cvar",
+  "toggle",
+]);
 /** How deep one runner inside another is followed; deeper is refused. */
 const MAX_RUNNER_DEPTH = 4;
 

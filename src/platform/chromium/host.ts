@@ -157,6 +157,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     };
     const hostWindows = new ChromiumWindows(launched, () => call(listeners.allClosed), bridgePage);
     hostWindows.appMode = !headless;
+    hostWindows.isSandboxed = (url) => isSandboxed(url);
     await hostWindows.install();
     launched.on("close", () => {
       if (!quitting) call(listeners.allClosed);
@@ -227,6 +228,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     createTray: () => null,
   };
 
+  let isSandboxed: (url: string) => boolean = () => false;
   let session: SessionPort | null = null;
   const needSession = (): SessionPort =>
     (session ??= createContextSession(needContext(), (work) => {
@@ -257,6 +259,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       fetch: (request) => needSession().fetch(request),
       clearCache: () => needSession().clearCache(),
       clearCookies: () => needSession().clearCookies(),
+      sandboxDocuments: (test) => {
+        isSandboxed = test;
+      },
     },
     bridge: {
       serve(next) {

@@ -46,6 +46,9 @@ export class ChromiumWindows implements WindowHost {
     await this.context.route("**/*", (route, request) => this.routeRequest(route, request));
   }
 
+  /** Documents at addresses that pass this test load sandboxed, in every window (set by the host). */
+  isSandboxed: (url: string) => boolean = () => false;
+
   /** Work that must happen on a new page before it is used (set by the host). */
   pageSetup: ((page: Page) => Promise<void>) | null = null;
 
@@ -104,6 +107,7 @@ export class ChromiumWindows implements WindowHost {
       this.context,
       page,
       (target) => window()?.navigationHooks()?.onWillRedirect(target) ?? "allow",
+      (url) => this.isSandboxed(url),
     ).catch(() => {
       /* a page closed before it was watched */
     });

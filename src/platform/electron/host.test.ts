@@ -72,6 +72,7 @@ const fake = vi.hoisted(() => {
     setDisplayMediaRequestHandler: vi.fn(),
     setPermissionRequestHandler: vi.fn(),
     setPermissionCheckHandler: vi.fn(),
+    webRequest: { onHeadersReceived: vi.fn() },
   };
   const desktopSources = [
     { id: "screen:1:0", name: "Tela 1", display_id: "1", thumbnail: null, appIcon: null },
@@ -543,6 +544,33 @@ describe("community session", () => {
     await host.session.clearCookies();
     expect(fake.communitySession.clearCache).toHaveBeenCalled();
     expect(fake.communitySession.clearStorageData).toHaveBeenCalledWith({ storages: ["cookies"] });
+  });
+
+  it("answers the documents it is told to sandbox with the sandbox policy beside the site's own", () => {
+    newHost().session.sandboxDocuments!((url) => url.includes("/uploads/"));
+    const listener = fake.communitySession.webRequest.onHeadersReceived.mock.calls.at(-1)![0] as (
+      details: { url: string; resourceType: string; responseHeaders?: Record<string, string[]> },
+      callback: (response: { responseHeaders?: Record<string, string[]> }) => void,
+    ) => void;
+    const answer = (url: string, resourceType: string) => {
+      let response: unknown;
+      const responseHeaders = {
+        "content-security-policy": ["default-src 'self'"],
+        "content-type": ["text/html"],
+      };
+      listener({ url, resourceType, responseHeaders }, (r) => (response = r));
+      return response;
+    };
+    for (const frame of ["mainFrame", "subFrame", "object"]) {
+      expect(answer("https://site/uploads/x.html", frame)).toEqual({
+        responseHeaders: {
+          "content-security-policy": ["default-src 'self'", "sandbox"],
+          "content-type": ["text/html"],
+        },
+      });
+    }
+    expect(answer("https://site/comunidade", "mainFrame")).toEqual({});
+    expect(answer("https://site/uploads/x.png", "image")).toEqual({});
   });
 });
 

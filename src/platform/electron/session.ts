@@ -77,11 +77,46 @@ export function sessionFetch(session: Session, request: HttpRequest): Promise<Ht
   });
 }
 
+/** Requests whose answer becomes a document: of a window, a frame, or an `<object>`/`<embed>`. */
+const DOCUMENT_TYPES: readonly string[] = ["mainFrame", "subFrame", "object"];
+
+/** What a sandboxed document's answer adds to its headers. */
+export const SANDBOX_POLICY = "sandbox";
+
+/**
+ * The headers a document's answer goes on with: a sandboxed one's with the sandbox policy added
+ * (beside any policy of the site's own, which still holds), null to leave the answer as it is.
+ */
+export function sandboxedHeaders(
+  details: { url: string; resourceType: string; responseHeaders?: Record<string, string[]> },
+  isSandboxed: (url: string) => boolean,
+): Record<string, string[]> | null {
+  if (!DOCUMENT_TYPES.includes(details.resourceType)) return null;
+  let sandboxed = true;
+  try {
+    sandboxed = isSandboxed(details.url);
+  } catch {
+    /* a test that fails sandboxes */
+  }
+  if (!sandboxed) return null;
+  const headers: Record<string, string[]> = { ...details.responseHeaders };
+  const name = Object.keys(headers).find((h) => h.toLowerCase() === "content-security-policy");
+  const key = name ?? "Content-Security-Policy";
+  headers[key] = [...(headers[key] ?? []), SANDBOX_POLICY];
+  return headers;
+}
+
 /** The session port over a session that is looked up on first use (after the host is ready). */
 export function createElectronSession(session: () => Session): SessionPort {
   return {
     fetch: async (request) => sessionFetch(session(), request),
     clearCache: async () => session().clearCache(),
     clearCookies: async () => session().clearStorageData({ storages: ["cookies"] }),
+    sandboxDocuments(isSandboxed) {
+      session().webRequest.onHeadersReceived((details, callback) => {
+        const responseHeaders = sandboxedHeaders(details, isSandboxed);
+        callback(responseHeaders ? { responseHeaders } : {});
+      });
+    },
   };
 }
