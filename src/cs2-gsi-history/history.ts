@@ -79,6 +79,23 @@ interface PreviousValues extends Scores {
   weapon: string;
 }
 
+/** What a post leaves for the next one to compare with; counters and weapon only where it describes the player. */
+function previousValues(
+  s: GsiSnapshot,
+  counters: PreviousValues["counters"],
+  weapon: string,
+): PreviousValues {
+  return {
+    counters,
+    scoreCt: s.map.scoreCt,
+    scoreT: s.map.scoreT,
+    round: s.map.round,
+    phase: s.map.phase,
+    roundPhase: s.round.phase,
+    weapon,
+  };
+}
+
 interface OpenMatch {
   id: string;
   startedAt: number;
@@ -219,15 +236,7 @@ export function createGsiHistory(deps: GsiHistoryDeps): GsiHistory {
       roster: [],
       hadAllplayers: false,
       // Counters already reached when the match is first seen raise no events.
-      prev: {
-        counters: counted ? countersOf(s) : null,
-        scoreCt: s.map.scoreCt,
-        scoreT: s.map.scoreT,
-        round: s.map.round,
-        phase: s.map.phase,
-        roundPhase: s.round.phase,
-        weapon: own ? s.player.weapon : "",
-      },
+      prev: previousValues(s, counted ? countersOf(s) : null, own ? s.player.weapon : ""),
     };
     saveOpen(true);
   }
@@ -239,15 +248,11 @@ export function createGsiHistory(deps: GsiHistoryDeps): GsiHistory {
     m.rounds = [];
     m.events = [];
     m.stats = counted ? statsOf(s) : { kills: 0, assists: 0, deaths: 0, mvps: 0, score: 0 };
-    m.prev = {
-      counters: counted ? countersOf(s) : null,
-      scoreCt: s.map.scoreCt,
-      scoreT: s.map.scoreT,
-      round: s.map.round,
-      phase: s.map.phase,
-      roundPhase: s.round.phase,
-      weapon: describesOwnPlayer(body) ? s.player.weapon : m.prev.weapon,
-    };
+    m.prev = previousValues(
+      s,
+      counted ? countersOf(s) : null,
+      describesOwnPlayer(body) ? s.player.weapon : m.prev.weapon,
+    );
   }
 
   function finalize(reason: string): GsiMatchRecord | null {
@@ -378,15 +383,7 @@ export function createGsiHistory(deps: GsiHistoryDeps): GsiHistory {
     }
 
     // A post that does not describe the player leaves the counters and the weapon as they were.
-    m.prev = {
-      counters: counted ? countersOf(s) : prev.counters,
-      scoreCt: s.map.scoreCt,
-      scoreT: s.map.scoreT,
-      round: s.map.round,
-      phase,
-      roundPhase: s.round.phase,
-      weapon: own ? s.player.weapon : prev.weapon,
-    };
+    m.prev = previousValues(s, counted ? countersOf(s) : prev.counters, own ? s.player.weapon : prev.weapon);
 
     if (phase === "gameover") {
       ended = { mapRaw: m.mapRaw, scoreCt: m.scoreCt, scoreT: m.scoreT };
