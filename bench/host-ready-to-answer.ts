@@ -6,7 +6,8 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { createPrepareHost, NETWORK_WAIT_MS } from "../src/match-connect/dedicated/prepare-host";
+import { NETWORK_WAIT_MS } from "../src/match-connect/dedicated/listening-step";
+import { createPrepareHost } from "../src/match-connect/dedicated/prepare-host";
 import { createDedicatedState } from "../src/match-connect/dedicated/dedicated-state";
 import { createPortProbe, looksDedicatedReady } from "../src/match-connect/dedicated/dedicated-ready";
 import { createCs2Overlay } from "../src/match-server-mods/overlay";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { PagePort } from "../../platform/ports";
 import type { JsonRecord } from "../../shared/lenient";
 import { createPrepareHostHandler, type PackOutcome } from "./prepare-host-bridge";
-import type { PrepareResult, ProgressEvent } from "./prepare-host";
+import type { PrepareResult, ProgressEvent } from "./prepare-host-types";
 
 const PAGE = { id: 1 } as unknown as PagePort;
 

@@ -16,7 +16,8 @@ import {
 } from "../../shared/lenient";
 import { DEFAULT_PM_PASSWORD } from "./dedicated-cmdline";
 import { GAME_PORTS, pagePort, type GamePortRange } from "./game-port";
-import type { PrepareHost, PrepareResult, ProgressEvent } from "./prepare-host";
+import type { PrepareHost } from "./prepare-host";
+import type { PrepareResult, ProgressEvent } from "./prepare-host-types";
 import type { StartCancels } from "./start-cancel";
 
 /** Requests that may wait behind the running one; a request past them is refused. */

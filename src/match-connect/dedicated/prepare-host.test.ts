@@ -21,12 +21,8 @@ import { createPortProbe, looksDedicatedReady } from "./dedicated-ready";
 import { createDedicatedState, type DedicatedState } from "./dedicated-state";
 import { createFirewall } from "./firewall";
 import { runTool, type RunTool } from "../../platform/process";
-import {
-  createPrepareHost,
-  type ModsOutcome,
-  type PrepareHostDeps,
-  type ProgressEvent,
-} from "./prepare-host";
+import { createPrepareHost, type ModsOutcome } from "./prepare-host";
+import type { PrepareHostDeps, ProgressEvent } from "./prepare-host-types";
 
 const TOKEN = "A1B2C3D4E5F6A7B8C9D0E1F2A3B4C5D6";
 

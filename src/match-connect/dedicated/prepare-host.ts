@@ -4,24 +4,16 @@
 // and answer with the address, port and password that guests join.
 
 import path from "node:path";
-import {
-  startProcess as defaultStartProcess,
-  type StartedProcess,
-  type StartOptions,
-} from "../../platform/process";
-import type { Clock } from "../../shared/clock";
+import { startProcess as defaultStartProcess } from "../../platform/process";
 import { writeTextFileUnlessSameSync } from "../../shared/files";
 import { asText, errorMessage, isRecord, trimmedText, type JsonRecord } from "../../shared/lenient";
-import type { Logger } from "../../shared/logger";
 import {
   defaultKillSoundsSettings,
   normalizeKillSoundsSettings,
   writeSoundsFile,
 } from "../../match-server-mods/kill-sounds";
-import type { OverlayResult } from "../../match-server-mods/overlay";
 import { clearCmdFile, writeAdminFile, writeTeamsFile } from "../../match-server-mods/plugin-files";
-import type { UpnpResult } from "../../match-upnp/upnp";
-import { buildConnectCmd, ensurePmBinds } from "../connect-cfg";
+import { ensurePmBinds } from "../connect-cfg";
 import {
   cleanGslt,
   cleanPassword,
@@ -30,85 +22,25 @@ import {
   mapWorkshopName,
   serverHostname,
 } from "./dedicated-cmdline";
-import {
-  createLogFollower,
-  dedicatedLogPath,
-  lastChars,
-  readLogText,
-  serverOutput,
-  writeLogHeader,
-} from "./dedicated-log";
-import {
-  FIRST_GAME_PORT,
-  GSLT_REJECTED_MESSAGE,
-  gsltRejected,
-  LAST_GAME_PORT,
-  READY_LIMIT_MS,
-  summarizeDedicatedFailure,
-  waitForDedicatedReady,
-  type PortProbe,
-  type ReadyResult,
-} from "./dedicated-ready";
-import type { DedicatedMeta, DedicatedState } from "./dedicated-state";
+import { dedicatedLogPath, writeLogHeader } from "./dedicated-log";
+import { FIRST_GAME_PORT, LAST_GAME_PORT } from "./dedicated-ready";
+import type { DedicatedMeta } from "./dedicated-state";
 import { resolveGslt, STEAM_GAMESERVER_PAGE_URL } from "./gslt";
-import { firewallNote, type FirewallOutcome } from "./firewall";
-import { GSLT_PAGE, successMessage, type ModsOutcome } from "./prepare-messages";
+import { awaitListening, startEndings } from "./listening-step";
+import type { PrepareHostDeps, PrepareHostRequest, PrepareResult, ProgressEvent } from "./prepare-host-types";
+import { GSLT_PAGE, type ModsOutcome } from "./prepare-messages";
 import { createGate } from "./ready-gate";
 import { spawnFailureMessage } from "./spawn-message";
-import { sleepUnlessAborted, START_CANCELLED, START_CANCELLED_MESSAGE, untilAborted } from "./start-cancel";
-import { redact, withoutToken } from "./token-mask";
+import { sleepUnlessAborted } from "./start-cancel";
+import { redact } from "./token-mask";
 import { writeServerCfg } from "./server-cfg";
-import { CS2_APP_ID, type Cs2Paths } from "../steam-locate";
+import { CS2_APP_ID } from "../steam-locate";
 
 export type { ModsOutcome };
 
 export const CLEANUP_WAIT_MS = 800;
-export const NETWORK_WAIT_MS = 4000;
-const SUCCESS_TAIL = 800;
-const FAILURE_TAIL = 1200;
 const WELCOME_MAX = 200;
 const COLOR_MAX = 24;
-
-export interface ProgressEvent {
-  phase: string;
-  message: string;
-  pid?: number;
-  port?: number;
-}
-
-export interface PrepareHostDeps {
-  clock: Clock;
-  env: NodeJS.ProcessEnv;
-  logger?: Logger;
-  resolveCs2Paths(): Promise<Cs2Paths>;
-  ensureCs2Overlay(userDataDir: string, steamGameRoot: string): OverlayResult;
-  lanIpv4(): string;
-  fetchPublicIpv4(): Promise<string>;
-  allowUdpFirewall(port: number): Promise<FirewallOutcome>;
-  /** Searches at once; maps once `ready` resolves true (see the UPnP module). */
-  openUdp(port: number, lanAddress: string, ready: Promise<boolean>): Promise<UpnpResult>;
-  ports: PortProbe;
-  dedicated: DedicatedState;
-  /** `addonIds`: the Workshop ids the addon manager's cfg is to end with. */
-  ensureServerMods(
-    gameRoot: string,
-    modsDir: string,
-    userDataDir: string,
-    addonIds: readonly string[],
-    signal?: AbortSignal,
-  ): Promise<ModsOutcome>;
-  applyAdminSettings(settings: JsonRecord): Promise<unknown>;
-  startAdminReapply(): void;
-  startProcess?: (command: string, args: readonly string[], options: StartOptions) => StartedProcess;
-  readyLimitMs?: number;
-}
-
-export interface PrepareHostRequest extends JsonRecord {
-  userDataPath?: string;
-  gsltPath?: string;
-}
-
-export type PrepareResult = JsonRecord & { ok: boolean; phase: "listening" | "failed" };
 
 const oneLine = (text: string): string => text.replace(/[\r\n]+/g, " ");
 
@@ -145,32 +77,16 @@ export function createPrepareHost(deps: PrepareHostDeps) {
       ),
     );
     const lan = deps.lanIpv4();
-    let host = lan;
     const logPath = userDataDir ? dedicatedLogPath(userDataDir) : "";
     const adminSettings = isRecord(request.adminSettings) ? request.adminSettings : null;
     const soundRequest = isRecord(request.soundSettings) ? request.soundSettings : null;
     const welcomeMessage = asText(request.welcomeMessage);
     const welcomeColor = asText(request.welcomeColor) || "green";
 
-    const fail = (error: string, message: string, extra: JsonRecord = {}): PrepareResult => ({
-      ok: false,
-      phase: "failed",
-      error,
-      message: redact(message, gslt),
-      host,
-      port,
-      password,
-      map,
-      ...extra,
-    });
-
     const stopped = (): boolean => signal?.aborted === true;
     // Decided once the server is ready (or not); a start that ends without readiness maps nothing.
     const readyGate = createGate();
-    const cancelled = (extra: JsonRecord = {}): PrepareResult => {
-      readyGate.decide(false);
-      return fail(START_CANCELLED, START_CANCELLED_MESSAGE, { cancelled: true, ...extra });
-    };
+    const { fail, cancelled } = startEndings(() => ({ host: lan, port, password, map }), gslt, readyGate);
 
     // 2–3. The game and the user-data folder.
     if (stopped()) return cancelled();
@@ -351,141 +267,7 @@ export function createPrepareHost(deps: PrepareHostDeps) {
       `map=${map}`,
     );
 
-    // 17–19. Readiness and the public address, side by side.
-    progress("waiting_ready", `Dedicated PID ${String(pid)} · a aguardar log + UDP :${String(port)}…`, {
-      pid,
-      port,
-    });
-    const alive = (): boolean =>
-      !stopped() && dedicated.dedicatedChild() === proc && dedicated.isDedicatedAlive();
-    const publicLookup = deps.fetchPublicIpv4().catch(() => "");
-    // The router search runs while the server boots; the mapping waits for its readiness.
-    const upnpRun = Promise.resolve()
-      .then(() => deps.openUdp(port, lan, readyGate.decided))
-      .then(
-        (r) => r.ok,
-        () => false,
-      );
-
-    const ready: ReadyResult = await waitForDedicatedReady(
-      { clock, isUdpPortBound: deps.ports.isUdpPortBound },
-      port,
-      deps.readyLimitMs ?? READY_LIMIT_MS,
-      createLogFollower(logPath),
-      alive,
-      (tick) =>
-        progress(
-          "waiting_ready",
-          `A subir dedicated · ${String(tick.elapsedSec)}s · ${tick.logSeen ? "log OK" : "à espera do log"} · ${
-            tick.udpSeen ? `UDP ${String(port)} OK` : `UDP ${String(port)}…`
-          }`,
-          { pid, port },
-        ),
-    );
-    const publicHost = await untilAborted(publicLookup, signal).catch(() => "");
-    host = publicHost || lan;
-    if (dedicated.isCurrent(pid)) meta.host = host;
-
-    // The log as the host sees it: the token goes before any cut, so no cut leaves a piece of it.
-    const shownLog = (text: string): string => withoutToken(text, gslt);
-
-    // 20–21. A start that did not come up, or whose token Steam refused, ends here.
-    const failedStart = async (logText: string, rejected: boolean) => {
-      readyGate.decide(false);
-      const shown = shownLog(logText);
-      // The client's own header lines are no message of the server's.
-      const summary = summarizeDedicatedFailure(serverOutput(shown));
-      if (dedicated.isCurrent(pid)) await dedicated.stopDedicated();
-      const waitFields = {
-        cs2Path: exe,
-        logTail: lastChars(shown, FAILURE_TAIL),
-        logPath,
-        pid,
-        needsGslt: rejected,
-        readyConfirmed: false,
-      };
-      return { summary, waitFields };
-    };
-    const logText = readLogText(logPath);
-    // The host's own stop during the wait is no early exit: the server it started is ended.
-    if (stopped()) {
-      const { waitFields } = await failedStart(logText, false);
-      return cancelled(waitFields);
-    }
-    const rejected = gsltRejected(logText);
-    if (!ready.confirmed || rejected) {
-      const exited = !proc.isRunning() || ready.via === "exited";
-      const { summary, waitFields } = await failedStart(logText, rejected);
-      if (rejected) return fail("gslt_rejected", GSLT_REJECTED_MESSAGE, waitFields);
-      if (exited) return fail("dedicated_exited", `Dedicated encerrou cedo: ${summary}`, waitFields);
-      if (ready.via === "udp-only") {
-        return fail("not_fully_ready", "UDP ok mas log não confirmou ready — connect bloqueado.", waitFields);
-      }
-      return fail("port_timeout", `Dedicated não ficou ready em 120s (${summary}).`, waitFields);
-    }
-
-    // 22–24. The way in for guests. A stop while the firewall's Windows prompt waits for an answer
-    // ends the start at once; the prompt stays until it is answered or its own time limit passes.
-    let firewall: FirewallOutcome;
-    try {
-      firewall = await untilAborted(deps.allowUdpFirewall(port), signal);
-    } catch (error) {
-      readyGate.decide(false);
-      if (!stopped()) throw error;
-      const { waitFields } = await failedStart(readLogText(logPath), false);
-      return cancelled(waitFields);
-    }
-    const firewallShown = firewallNote(firewall, port) ? "Firewall não liberada" : "Firewall OK";
-    progress("network", `${firewallShown} · a tentar UPnP na porta ${String(port)}…`);
-    readyGate.decide(!stopped());
-    const upnpOk = await untilAborted(upnpRun, signal).catch(() => false);
-    await sleepUnlessAborted(clock, NETWORK_WAIT_MS, signal);
-    if (stopped()) {
-      const { waitFields } = await failedStart(readLogText(logPath), false);
-      return cancelled(waitFields);
-    }
-    // A server that ended (or was stopped) meanwhile is not reported as listening.
-    if (!alive()) {
-      const { summary, waitFields } = await failedStart(readLogText(logPath), false);
-      return fail("dedicated_exited", `Dedicated encerrou cedo: ${summary}`, waitFields);
-    }
-
-    // 25–27. The match settings go to the server, and the re-apply keeps them there.
-    const message = redact(
-      successMessage(publicHost, lan, port, upnpOk, mods) + firewallNote(firewall, port),
-      gslt,
-    );
-    const current = dedicated.isCurrent(pid) ? dedicated.dedicatedMeta() : null;
-    if (current && isRecord(current.adminSettings)) {
-      void deps.applyAdminSettings({ ...current.adminSettings, restart: true }).catch(() => {});
-    }
-    deps.startAdminReapply();
-    return {
-      ok: true,
-      stub: false,
-      dedicated: true,
-      phase: "listening",
-      readyConfirmed: true,
-      host,
-      port,
-      password,
-      map,
-      hostname,
-      cheats,
-      pid,
-      cs2Path: exe,
-      readyVia: "log+udp",
-      logPath,
-      cfgDir,
-      connectString: buildConnectCmd(host, port, password),
-      lanHost: lan,
-      publicHost,
-      upnpOk,
-      modsOk: mods.ok,
-      modsError: redact(asText(mods.error), gslt),
-      message,
-      logTail: lastChars(shownLog(readLogText(logPath)), SUCCESS_TAIL),
-    };
+    return awaitListening(deps, { proc, meta, lan, mods, readyGate, progress, signal });
   }
 
   return { prepareHostListen };
