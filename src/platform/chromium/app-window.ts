@@ -12,9 +12,9 @@ import type { BrowserContext, Page } from "playwright-core";
 import type { Rect } from "../ports";
 
 /**
- * `--app` makes the browser's first window an app window (Chromium takes no about: page for it). `--test-type` is what keeps Chromium
- * from showing its "unsupported command-line flag" infobar for the `--no-sandbox` that
- * Playwright passes when the sandbox cannot run (as root).
+ * `--app` makes the browser's first window an app window (Chromium takes no about: page for it).
+ * `--test-type` is what keeps Chromium from showing its "unsupported command-line flag" infobar
+ * for the `--no-sandbox` that Playwright passes when the sandbox cannot run (as root).
  */
 export const APP_MODE_FLAGS: readonly string[] = ["--app=data:text/html,", "--test-type"];
 
