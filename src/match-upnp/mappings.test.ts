@@ -106,4 +106,29 @@ describe("the server's router mappings", () => {
     await Promise.all([closing, reopened]);
     expect(seen).toEqual(["open 27015", "close 27015", "open 27015"]);
   });
+
+  it("a mapping the router makes after the server stopped is removed at once, not kept", async () => {
+    const seen: string[] = [];
+    let answerOpen: () => void = () => {};
+    const mapping = { controlUrl: "http://127.0.0.1:9/ctl", serviceType: "urn:x", port: 27015 };
+    const mappings = createUpnpMappings({
+      openUdp: async (port) => {
+        seen.push(`open ${port}`);
+        await new Promise<void>((resolve) => (answerOpen = resolve));
+        return { ok: true, port, via: "upnp", controlUrl: mapping.controlUrl, mapping };
+      },
+      closeUdp: async (m) => {
+        seen.push(`close ${m.port}`);
+        return true;
+      },
+    });
+    const opening = mappings.openUdp(27015, LAN);
+    for (let turn = 0; turn < 5; turn++) await new Promise((r) => setImmediate(r));
+    await mappings.closeAll();
+    answerOpen();
+    await opening;
+    expect(seen).toEqual(["open 27015", "close 27015"]);
+    await mappings.closeAll();
+    expect(seen).toEqual(["open 27015", "close 27015"]);
+  });
 });
