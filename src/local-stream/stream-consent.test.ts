@@ -90,4 +90,23 @@ describe("startLocalStream asks the user first", () => {
     expect(confirm.asked).toEqual([]);
     expect(started).toHaveLength(1);
   });
+
+  it("names the window as ffmpeg looks it up: a title of control characters alone is the screen", async () => {
+    const cases: [unknown, string][] = [
+      ["\u0007\u001b", "Transmitir a sua tela ao vivo para a.example?"],
+      ["Jogo\r\n\r\nOK", 'Transmitir a janela "Jogo OK" ao vivo para a.example?'],
+    ];
+    for (const [windowTitle, message] of cases) {
+      const { confirm, call } = rig();
+      const pending = call({
+        rtmpUrls: ["rtmp://a.example/live/k"],
+        capture: { windowTitle },
+        audioMode: "off",
+      });
+      await settle();
+      expect(confirm.asked[0]?.request.message).toBe(message);
+      confirm.answer(false);
+      await pending;
+    }
+  });
 });

@@ -4,7 +4,7 @@
 
 import type { ConfirmRequest } from "../platform/ports";
 import type { Consent } from "../shared/consent";
-import type { LocalStreamCapture } from "./args";
+import { grabTitle, type LocalStreamCapture } from "./args";
 import { rtmpUrlsOf } from "./rtmp";
 
 const HOSTS_SHOWN = 5;
@@ -21,7 +21,8 @@ export function rtmpHostOf(url: string): string {
 }
 
 function whatIsStreamed(capture: LocalStreamCapture | null, audioMode: string): string {
-  const title = typeof capture?.windowTitle === "string" ? capture.windowTitle.trim() : "";
+  // The title as ffmpeg looks the window up: one that is nothing once cleaned grabs the screen.
+  const title = capture ? grabTitle(capture.windowTitle) : "";
   const shown = title.length > TITLE_SHOWN ? `${title.slice(0, TITLE_SHOWN)}…` : title;
   const picture = shown ? `a janela "${shown}"` : "a sua tela";
   return audioMode === "off" ? picture : `${picture} e o som do computador`;
