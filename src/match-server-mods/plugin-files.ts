@@ -76,9 +76,9 @@ const firstText = (...values: unknown[]): string => {
   return "";
 };
 
-/** The admin file's object: the numeric settings, the welcome, and the money floor. */
 const VARIABLE_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 
+/** The admin file's object: the numeric settings, the welcome, and the money floor. */
 export function adminFileSettings(
   settings: unknown,
   welcomeMessage?: unknown,
