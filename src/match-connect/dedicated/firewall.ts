@@ -1,8 +1,9 @@
 // The inbound Windows firewall rule for the dedicated server's UDP ports. One rule covers the
-// whole game port range (a port the page chose outside it gets a rule of its own). netsh refuses to add a rule for an unelevated caller (an installed
-// per-user client never is elevated), so when the rule is not there yet and the plain add is
-// refused, it is added through one elevated run (the Windows prompt). Best effort: the outcome
-// only changes what the host is told; it never stops a start.
+// whole game port range (the page may name no other port; a port outside it, which only a
+// widened range of a test gives, gets a rule of its own). netsh refuses to add a rule for an
+// unelevated caller (an installed per-user client never is elevated), so when the rule is not
+// there yet and the plain add is refused, it is added through one elevated run (the Windows
+// prompt). Best effort: the outcome only changes what the host is told; it never stops a start.
 
 import { runTool as defaultRunTool, type RunResult, type RunTool } from "../../platform/process";
 import { errorMessage } from "../../shared/lenient";
