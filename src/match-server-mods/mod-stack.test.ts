@@ -225,6 +225,26 @@ describe("installing the mod stack", () => {
     expect(web.requests.filter((r) => r.path === CSS_PATH)).toHaveLength(1);
   });
 
+  it("a download cut short (a stop, the idle limit) leaves no archive for the next start to fail on", async () => {
+    const part = zipOfSize(counterStrikeSharpEntries(), 2_000_000).subarray(0, 1_100_000);
+    const archive = path.join(cache, CSS_ARCHIVE);
+    for (const how of ["stop", "idle"] as const) {
+      web.routes.set(CSS_PATH, { stallAfter: part });
+      const stop = new AbortController();
+      const install = mods.ensureServerMods(game, cache, userData, undefined, stop.signal);
+      if (how === "stop") {
+        while (!fs.existsSync(archive) || fs.statSync(archive).size < part.length) {
+          await new Promise((r) => setTimeout(r, 5));
+        }
+        stop.abort();
+      }
+      await expect(install).rejects.toThrow(how === "stop" ? /^cancelled$/ : /timeout|aborted/);
+      expect(fs.existsSync(archive)).toBe(false);
+    }
+    web.routes.set(CSS_PATH, { body: archives.css });
+    expect(await mods.ensureServerMods(game, cache, userData)).toMatchObject({ ok: true, css: true });
+  });
+
   it("an archive without addons fails with its layout error and leaves the earlier Metamod", async () => {
     await mods.ensureServerMods(game, cache, userData);
     const before = read("addons/metamod/metaplugins.ini");

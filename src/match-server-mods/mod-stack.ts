@@ -96,8 +96,15 @@ export function createServerMods(deps: ServerModsDeps): ServerMods {
     resourcesDir: deps.resourcesDir,
     homeDir: deps.homeDir,
   };
-  const download = (url: string, dest: string, signal?: AbortSignal): Promise<void> =>
-    downloadToFile(url, dest, deps.download, signal);
+  /** A download that fails (a stop, a time limit) leaves no part of the archive to be reused. */
+  const download = async (url: string, dest: string, signal?: AbortSignal): Promise<void> => {
+    try {
+      await downloadToFile(url, dest, deps.download, signal);
+    } catch (error) {
+      fs.rmSync(dest, { force: true });
+      throw error;
+    }
+  };
   const checkCancelled = (signal?: AbortSignal): void => {
     if (signal?.aborted) throw new Error("cancelled");
   };
