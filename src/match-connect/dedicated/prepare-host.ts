@@ -267,7 +267,10 @@ export function createPrepareHost(deps: PrepareHostDeps) {
       `map=${map}`,
     );
 
-    return awaitListening(deps, { proc, meta, lan, mods, readyGate, progress, signal });
+    // Whatever ends the start, the router search beside it learns that nothing is to be mapped.
+    return awaitListening(deps, { proc, meta, lan, mods, readyGate, progress, signal }).finally(() =>
+      readyGate.decide(false),
+    );
   }
 
   return { prepareHostListen };
