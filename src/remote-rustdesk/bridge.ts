@@ -9,7 +9,7 @@ import { CANCELLED_BY_USER } from "../shared/consent";
 import type { RemoteServerOptions } from "./config-text";
 import type { RemoteHostConsent } from "./host-consent";
 import type { Rustdesk, RustdeskStatus } from "./rustdesk";
-import type { Sessions } from "./sessions";
+import { checkedPassword, type Sessions } from "./sessions";
 
 export interface RemoteConfigAnswer {
   options: RemoteServerOptions;
@@ -87,6 +87,8 @@ export function remoteBridgeHandlers(deps: RemoteBridgeDeps, consent: RemoteHost
   // Nothing of the host's preparation runs before the user's own yes for this session.
   const sessions: Sessions = Object.assign(Object.create(deps.sessions) as Sessions, {
     async prepareHost(options: RemoteServerOptions, password: string) {
+      // A password RustDesk cannot take fails before the user is asked about it.
+      checkedPassword(password);
       if (!(await consent.allowHost(password, options))) throw new Error(CANCELLED_BY_USER);
       return deps.sessions.prepareHost(options, password);
     },

@@ -8,8 +8,6 @@ import { writeFileAtomicSync } from "../shared/files";
 import {
   buildConfigToml,
   configuredKeyOf,
-  hasPasswordValue,
-  namesOurServer,
   resetKeyConfirmations,
   withPasswordLine,
   type RemoteServerOptions,
@@ -37,12 +35,8 @@ const readOrEmpty = (file: string): string | null => {
 };
 
 export interface ConfigFiles {
-  configuredKey(): string;
-  isOurServerConfigured(idServer: string): boolean;
   writeConfigFiles(options: RemoteServerOptions): boolean;
   writePermanentPasswordPlain(password: string): boolean;
-  /** True when RustDesk's file holds a password line with a non-empty value. */
-  hasPermanentPassword(): boolean;
   hasMarker(): boolean;
   writeMarker(at: Date): void;
 }
@@ -52,11 +46,6 @@ export function createConfigFiles(configDir: string): ConfigFiles {
   const rustdeskFile = path.join(configDir, RUSTDESK_FILE);
   const configuredKey = (): string => configuredKeyOf(readText(serverFile) ?? "");
   return {
-    configuredKey,
-    isOurServerConfigured(idServer) {
-      const text = readText(serverFile);
-      return text !== null && namesOurServer(text, idServer);
-    },
     writeConfigFiles(options) {
       fs.mkdirSync(configDir, { recursive: true });
       const before = configuredKey();
@@ -87,7 +76,6 @@ export function createConfigFiles(configDir: string): ConfigFiles {
       writeFileAtomicSync(rustdeskFile, withPasswordLine(own, value));
       return true;
     },
-    hasPermanentPassword: () => hasPasswordValue(readText(rustdeskFile) ?? ""),
     hasMarker: () => fs.existsSync(path.join(configDir, MARKER_FILE)),
     writeMarker(at) {
       try {

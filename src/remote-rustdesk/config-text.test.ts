@@ -5,8 +5,8 @@ import {
   buildConfigBase64,
   buildConfigToml,
   configuredKeyOf,
-  hasPasswordValue,
-  namesOurServer,
+  holdsServer,
+  passwordValueOf,
   resetKeyConfirmations,
   tomlString,
   withPasswordLine,
@@ -81,29 +81,28 @@ describe("RustDesk2.toml", () => {
     expect(configuredKeyOf(fixture("config", name))).toBe(key);
   });
 
+  const IP_KEY = "7Nga4dupN16ElWYE0u6HZnsbUG1uhgY51HwurBPRyEU=";
   it.each([
-    ["RustDesk2.selfhosted-ip-with-api.toml", "172.16.1.8", true],
-    ["RustDesk2.selfhosted-trusted-devices.toml", "95.81.114.151", true],
-    ["RustDesk2.selfhosted-ip-with-api.toml", "10.9.9.9", false],
-    ["RustDesk2.public-server-default.toml", "192.168.68.77", false],
-    ["RustDesk2.legacy-serial3-no-port.toml", "rs-cn.rustdesk.com", false],
-  ])("%s names the server %s: %s", (name, server, expected) => {
-    expect(namesOurServer(fixture("config", name), server)).toBe(expected);
-  });
-
-  it("never takes a file that also names RustDesk's public host as configured", () => {
-    const text = buildConfigToml({ idServer: "hbbs.example.net", key: "k", relayServer: "" });
-    expect(namesOurServer(text, "hbbs.example.net")).toBe(true);
-    expect(namesOurServer(`${text}rendezvous-servers = 'RS-NY.rustdesk.com'\n`, "hbbs.example.net")).toBe(
-      false,
-    );
+    ["RustDesk2.selfhosted-ip-with-api.toml", "172.16.1.8", IP_KEY, true],
+    [
+      "RustDesk2.selfhosted-trusted-devices.toml",
+      "95.81.114.151",
+      "cuv7RvwfD9a5K8TnGnpbkBLfbqhQCju4RcvXjmozJjo=",
+      true,
+    ],
+    ["RustDesk2.selfhosted-ip-with-api.toml", "172.16.1.8", "another-key", false],
+    ["RustDesk2.selfhosted-ip-with-api.toml", "10.9.9.9", IP_KEY, false],
+    ["RustDesk2.selfhosted-ip-with-api.toml", "172.16.1.8:21116", IP_KEY, false],
+    ["RustDesk2.public-server-default.toml", "192.168.68.77", "k", false],
+  ])("%s holds the server %s with the key %s: %s", (name, idServer, key, expected) => {
+    expect(holdsServer(fixture("config", name), { idServer, key, relayServer: "" })).toBe(expected);
   });
 });
 
 describe("the --config string", () => {
   it("is RustDesk's exported form, byte for byte", () => {
-    // {"host":"192.168.15.63","relay":"","api":"","key":""} as RustDesk's export wrote it; our
-    // relay defaults to the host, so the record differs only there.
+    // {"host":"192.168.15.63","relay":"","api":"","key":""} as RustDesk's export wrote it; ours
+    // names a relay and a key, so the record differs only in those.
     const exported = fixture("cli", "config-string.issue-5740-exported.txt").trim();
     const decoded = JSON.parse(Buffer.from([...exported].reverse().join(""), "base64url").toString("utf8"));
     expect(decoded).toEqual({ host: "192.168.15.63", relay: "", api: "", key: "" });
@@ -155,14 +154,14 @@ describe("RustDesk.toml", () => {
       const written = withPasswordLine(own, pw);
       expect((parse(written) as { password: string }).password).toBe(pw);
       expect(written.split("\n").filter((l) => l.startsWith("password"))).toHaveLength(1);
-      expect(hasPasswordValue(written)).toBe(true);
+      expect(passwordValueOf(written)).toBe(pw);
     },
   );
 
   it("puts the password line in front when there is none; an empty value is no password", () => {
     expect(withPasswordLine("salt = 'x'\n", "p")).toBe("password = 'p'\nsalt = 'x'\n");
-    expect(hasPasswordValue(fixture("config", "RustDesk.enc-id-empty-password.toml"))).toBe(false);
-    expect(hasPasswordValue(fixture("config", "RustDesk.legacy-plain-id-and-password.toml"))).toBe(true);
+    expect(passwordValueOf(fixture("config", "RustDesk.enc-id-empty-password.toml"))).toBe("");
+    expect(passwordValueOf(fixture("config", "RustDesk.legacy-plain-id-and-password.toml"))).toBe("xxxxxx");
   });
 
   it("quotes as a literal string when it can and as a basic string otherwise", () => {

@@ -180,14 +180,6 @@ export function holdsServer(text: string, options: RemoteServerOptions): boolean
   return held === server && configuredKeyOf(text) === key;
 }
 
-/** True when the file names the given rendezvous server and a key, and not RustDesk's public host. */
-export function namesOurServer(text: string, idServer: string): boolean {
-  const lower = text.toLowerCase();
-  const server = idServer.trim().toLowerCase();
-  if (!server || lower.includes(RUSTDESK_PUBLIC_HOST)) return false;
-  return lower.includes(server) && /key\s*=/.test(lower);
-}
-
 /**
  * Empties the `[keys_confirmed]` section and turns every `key_confirmed = true` to false, so
  * that RustDesk registers again with a new server key.
@@ -216,17 +208,6 @@ export function withPasswordLine(text: string, password: string): string {
   if (index < 0) return `${passwordLine(password)}\n${text}`;
   lines[index] = passwordLine(password) + (lines[index]?.endsWith("\r") ? "\r" : "");
   return lines.join("\n");
-}
-
-/** True when a line holds `password = ` and a quoted, non-empty string. */
-export function hasPasswordValue(text: string): boolean {
-  for (const raw of text.split("\n")) {
-    const line = raw.replace(/\r$/, "");
-    if (!PASSWORD_LINE_START.test(line)) continue;
-    const value = readTomlString(line.replace(/^password[ \t]*=[ \t]*/, ""));
-    if (value) return true;
-  }
-  return false;
 }
 
 /** The value of the password line as RustDesk's file holds it (plain or its stored form); "" for none. */

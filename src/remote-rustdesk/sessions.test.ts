@@ -131,7 +131,10 @@ describe("remotePrepareHost on the installed service", () => {
     expect(rig.doubles.calls("powershell.exe")).toEqual([]);
   });
 
-  it("a blank password is refused before the user is asked to allow the session", async () => {
+  it.each([
+    ["a blank password", "  ", "missing_password"],
+    ["a password no command line can carry", "pw\u0000x", INVALID_PASSWORD],
+  ])("%s is refused before the user is asked to allow the session", async (_label, password, error) => {
     const { rig, rustdesk, sessions } = setUp(ACCEPT);
     rig.install();
     const asked: ConfirmRequest[] = [];
@@ -142,10 +145,7 @@ describe("remotePrepareHost on the installed service", () => {
     const apiFetch: ApiFetch = async () => ({ status: 200, data: CONFIG });
     const handlers = remoteBridgeHandlers({ apiFetch, rustdesk, sessions }, createRemoteHostConsent(consent));
     const caller: BridgeCaller = { page: null, window: null };
-    expect(await handlers.remotePrepareHost!(caller, { password: "  " })).toEqual({
-      ok: false,
-      error: "missing_password",
-    });
+    expect(await handlers.remotePrepareHost!(caller, { password })).toEqual({ ok: false, error });
     expect(asked).toEqual([]);
   });
 

@@ -44,7 +44,7 @@ export function endOfSessionPassword(random: (size: number) => Buffer = randomBy
 }
 
 /** A password no command line can carry (a control character, half a character) is refused. */
-function checkedPassword(password: string): string {
+export function checkedPassword(password: string): string {
   const value = password.trim();
   if (!value) throw new Error("missing_password");
   // eslint-disable-next-line no-control-regex

@@ -48,7 +48,8 @@ beforeAll(async () => {
     res.end(`<!doctype html><html lang="pt-BR"><head><title>Entrar · Página ${req.url}</title></head>
 <body style="margin:0;background:${BACKGROUND};color:#e8e8e8;font-family:sans-serif">
 <p style="margin:300px 0 0 20px">Entre com sua conta para participar das partidas, conversar com os amigos e
-assistir às transmissões da comunidade. Esta página está escrita em português do Brasil.</p></body></html>`);
+assistir às transmissões da comunidade. Esta página está escrita em português do Brasil.</p>
+${req.url === "/with-frame" ? '<iframe src="/embedded"></iframe>' : ""}</body></html>`);
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -180,6 +181,14 @@ describe("the Chromium host's windows with a display", () => {
     await expect.poll(() => again.title()).toBe("QuillMoor Vivareruvi");
     picker.destroy();
   }, 90_000);
+
+  it("leaves a frame inside the page its own title", async () => {
+    const [, page] = await openWindow("main", "QuillMoor Vivareruvi", "/with-frame");
+    await expect.poll(() => page.title()).toBe("QuillMoor Vivareruvi");
+    const embedded = page.frames().find((f) => f.url() === `${base}/embedded`);
+    await embedded!.waitForLoadState("load");
+    expect(await embedded!.title()).toBe("Entrar · Página /embedded");
+  }, 60_000);
 
   it("shows no infobar and no translation prompt over a Portuguese page", async () => {
     const [, page] = await openWindow("main", "QuillMoor Vivareruvi", "/tela");

@@ -44,11 +44,13 @@ export async function quietProfilePreferences(profileDir: string): Promise<void>
 
 /**
  * The script that keeps the page's <title> at the window's title, whatever the page's own
- * scripts set. Written as text: a function handed to Playwright would carry the helpers that
- * the TypeScript loader adds, which the page does not have.
+ * scripts set. The browser runs it in every frame too; a frame inside the page keeps its own.
+ * Written as text: a function handed to Playwright would carry the helpers that the TypeScript
+ * loader adds, which the page does not have.
  */
 export function keepTitleScript(title: string): string {
   return `(() => {
+  if (window.top !== window) return;
   const title = ${JSON.stringify(title)};
   const key = Symbol.for("qm.windowTitle");
   if (window[key]) window[key].disconnect();
