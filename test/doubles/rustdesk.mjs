@@ -55,7 +55,16 @@ function readJson(file) {
     return null;
   }
 }
-const writeJson = (file, value) => fs.writeFileSync(file, JSON.stringify(value));
+/**
+ * Written whole (a temporary file renamed over the old one), so another process of the double
+ * reading it meanwhile sees the old state or the new, never half of one.
+ */
+function writeWhole(file, text) {
+  const temporary = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, text);
+  fs.renameSync(temporary, file);
+}
+const writeJson = (file, value) => writeWhole(file, JSON.stringify(value));
 
 function stamp() {
   const d = new Date();
@@ -100,7 +109,7 @@ function writeToml(file, config) {
     for (const [k, v] of Object.entries(values)) lines.push(`${k} = ${literal(String(v))}`);
   }
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, lines.join("\n") + "\n");
+  writeWhole(file, lines.join("\n") + "\n");
 }
 
 const serverFile = (root) => path.join(root, "config", "RustDesk2.toml");
@@ -315,7 +324,7 @@ export async function playRustdesk(args, rule) {
         for (const file of [serverFile, ownFile]) {
           try {
             fs.mkdirSync(path.dirname(file(userRoaming())), { recursive: true });
-            fs.copyFileSync(file(serviceRoaming()), file(userRoaming()));
+            writeWhole(file(userRoaming()), fs.readFileSync(file(serviceRoaming())));
           } catch {
             /* nothing to copy yet */
           }
