@@ -253,11 +253,13 @@ describe("only the game's ports outside", () => {
   });
 
   it("a page port outside 27015–27030 starts the server on the first free game port", async () => {
+    // Other programs hold 27015–27029, so the first free game port is the range's last: tests
+    // beside this one that start servers take the lowest free game ports, never this one.
+    const held = Array.from({ length: 15 }, (_, i) => 27015 + i);
+    rig.scenario([READY_SERVER], { netstat: [{ udpTable: true, alsoBound: held }] });
     match = build({ gamePorts: GAME_PORTS });
     const result = await op("matchPrepareHost", { port: 3389 });
-    expect(result).toMatchObject({ ok: true, phase: "listening" });
-    expect(result.port).toBeGreaterThanOrEqual(27015);
-    expect(result.port).toBeLessThanOrEqual(27030);
+    expect(result).toMatchObject({ ok: true, phase: "listening", port: 27030 });
     const args = cs2Calls(rig.doubles.dir)[0]?.args ?? [];
     expect(args[args.indexOf("-port") + 1]).toBe(String(result.port));
   });

@@ -150,7 +150,11 @@ async function main() {
   }
   if (rule.udpTable) {
     record({});
-    process.stdout.write(udpTable());
+    // Ports other programs hold besides this machine's own sockets (a test's crowded machine).
+    const held = (rule.alsoBound ?? []).map(
+      (port) => `  UDP    ${`0.0.0.0:${port}`.padEnd(23)}*:*                                    4\r\n`,
+    );
+    process.stdout.write(udpTable() + held.join(""));
     return;
   }
   if (rule.readStdin) {

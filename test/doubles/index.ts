@@ -18,6 +18,8 @@ export interface DoubleRule {
   readStdin?: boolean;
   /** Prints this machine's real UDP sockets as `netstat -ano -p udp` lists them. */
   udpTable?: boolean;
+  /** With `udpTable`: UDP ports listed as held by another program besides the real ones. */
+  alsoBound?: number[];
   /** Prints the standard-input lines holding one of the arguments' words; exits 1 when none does (findstr). */
   filter?: boolean;
   /** powershell.exe: play the script after -EncodedCommand or -File (its Start-Process lines run). */
