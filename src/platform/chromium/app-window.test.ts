@@ -38,6 +38,7 @@ beforeAll(async () => {
   });
   display = await new Promise<string>((resolve, reject) => {
     xvfb.once("error", reject);
+    xvfb.once("exit", (code) => reject(new Error(`Xvfb ended before it gave a display (${String(code)})`)));
     xvfb.stdio[3]!.once("data", (data: Buffer) => resolve(`:${data.toString().trim()}`));
   });
   // The browser takes its display from this process's environment (each test file has its own).
@@ -65,7 +66,9 @@ ${req.url === "/with-frame" ? '<iframe src="/embedded"></iframe>' : ""}</body></
     exitOnQuit: false,
   });
   await host.app.whenReady();
-}, 60_000);
+  // A headed browser's first start in a new profile can take long on a machine that a whole
+  // test run keeps busy.
+}, 120_000);
 
 afterAll(async () => {
   await host?.context()?.close();
