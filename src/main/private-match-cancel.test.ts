@@ -2,13 +2,11 @@
 // "cancelled", no server is started after the stop, one already started is ended, and a mod
 // download in progress is cut.
 
-import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { cs2Calls } from "../../test/doubles/cs2";
 import type { DoubleCall } from "../../test/doubles/index";
 import { startDownloadServer, type DownloadServer } from "../../test/fixtures/download-server";
 import {
-  createFastClock,
   createHostRig,
   freeUdpPort,
   READY_SERVER,
@@ -16,6 +14,7 @@ import {
   until,
   type HostRig,
 } from "../../test/fixtures/host-rig";
+import { sharedPrivateMatchDeps } from "../../test/fixtures/private-match-deps";
 import type { BridgeCaller, BridgeHandler } from "../bridge/registry";
 import type { OperationName } from "../bridge/members";
 import { START_CANCELLED_MESSAGE } from "../match-connect/dedicated/start-cancel";
@@ -55,26 +54,8 @@ function build(elevation?: Pick<Elevation, "runElevatedArgs">): PrivateMatch {
     downloadBases: { metamod: web.base, counterStrikeSharp: web.base, multiAddonManager: web.base },
   });
   return createPrivateMatch({
-    clock: createFastClock(20),
-    env: {
-      ...rig.doubles.env,
-      QM_PUBLIC_IP_ECHO_URLS: "http://127.0.0.1:9/",
-      QM_SSDP_ADDRESS: "127.0.0.1:9",
-    },
+    ...sharedPrivateMatchDeps(rig, TOKEN),
     logger: createMemoryLogger(),
-    platform: process.platform,
-    userDataDir: rig.userData,
-    locator: {
-      resolveCs2Paths: async () => ({
-        exe: rig.exe,
-        gameRoot: rig.game,
-        cfgDir: path.join(rig.game, "csgo", "cfg"),
-        steamRoot: rig.steamRoot,
-      }),
-    },
-    loadSettings: () => ({}),
-    storedGslt: async () => TOKEN,
-    ensurePack: async () => ({ ok: true }),
     ensureServerMods: async (gameRoot, modsDir, userData, addonIds, signal) =>
       modsDownload ? mods.ensureServerMods(gameRoot, modsDir, userData, addonIds, signal) : { ok: true },
     stopTunnel: () => {},

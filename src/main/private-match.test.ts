@@ -3,7 +3,6 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { cs2Calls, cs2Events } from "../../test/doubles/cs2";
 import {
-  createFastClock,
   createHostRig,
   ANY_TEST_PORTS,
   freeUdpPort,
@@ -16,6 +15,7 @@ import type { OperationName } from "../bridge/members";
 import type { PagePort } from "../platform/ports";
 import { createMemoryLogger } from "../shared/logger";
 import { startTestIgd } from "../../test/fixtures/igd";
+import { sharedPrivateMatchDeps } from "../../test/fixtures/private-match-deps";
 import { GAME_PORTS } from "../match-connect/dedicated/game-port";
 import {
   createPrivateMatch,
@@ -39,27 +39,8 @@ const logger = createMemoryLogger();
 
 function build(more: Partial<PrivateMatchDeps> = {}): PrivateMatch {
   return createPrivateMatch({
-    // Fast, but with the two minutes of the ready wait longer than a busy machine takes to start the double.
-    clock: createFastClock(20),
-    env: {
-      ...rig.doubles.env,
-      QM_PUBLIC_IP_ECHO_URLS: "http://127.0.0.1:9/",
-      QM_SSDP_ADDRESS: "127.0.0.1:9",
-    },
+    ...sharedPrivateMatchDeps(rig, TOKEN),
     logger,
-    platform: process.platform,
-    userDataDir: rig.userData,
-    locator: {
-      resolveCs2Paths: async () => ({
-        exe: rig.exe,
-        gameRoot: rig.game,
-        cfgDir: path.join(rig.game, "csgo", "cfg"),
-        steamRoot: rig.steamRoot,
-      }),
-    },
-    loadSettings: () => ({}),
-    storedGslt: async () => TOKEN,
-    ensurePack: async () => ({ ok: true }),
     ensureServerMods: async () => ({ ok: true }),
     stopTunnel: () => tunnelStops++,
     push: { toPage: (_page, _event, payload) => pushed.push(payload) },
