@@ -3,7 +3,6 @@
 // page (sandboxed or not), the picker's members asked by the main page, and links to hosts that
 // only look like the call media servers.
 
-import { build } from "esbuild";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -18,6 +17,7 @@ import { systemClock } from "../shared/clock";
 import { createMemoryLogger } from "../shared/logger";
 import { createMainWindowController, windowBridgeHandlers, type MainWindowController } from "./main-window";
 import { isAllowedSender, isPickerPage } from "./page-powers";
+import { buildRendererScript } from "../../test/renderer-script";
 
 const repoRoot = path.resolve(__dirname, "../..");
 const pickerFile = path.join(repoRoot, "src", "renderer", "picker", "picker.html");
@@ -107,16 +107,7 @@ async function onCommunity(): Promise<Page> {
 }
 
 beforeAll(async () => {
-  // The picker page loads the built script beside the repository's dist/, as the packaged client does.
-  await build({
-    entryPoints: [path.join(repoRoot, "src", "renderer", "picker", "picker.ts")],
-    outfile: path.join(repoRoot, "dist", "picker.js"),
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    logLevel: "warning",
-  });
+  await buildRendererScript(repoRoot, "picker");
   server = await startServer();
   ({ host, home } = await createTestChromiumHost("qm-page-powers-"));
   // No name outside this machine is ever looked up.

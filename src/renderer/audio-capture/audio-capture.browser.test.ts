@@ -20,6 +20,7 @@ import type { ChromiumHost } from "../../platform/chromium/host";
 import { systemClock } from "../../shared/clock";
 import { createMemoryLogger } from "../../shared/logger";
 import { CHUNK_FRAMES, LOOPBACK_CONSTRAINTS, MAX_QUEUED_CHUNKS } from "./pcm-capture";
+import { buildRendererScript } from "../../../test/renderer-script";
 
 const repoRoot = path.resolve(__dirname, "../../..");
 const captureFile = path.join(repoRoot, "src", "renderer", "audio-capture", "audio-capture.html");
@@ -79,15 +80,7 @@ let host: ChromiumHost;
 let stubScript = "";
 
 beforeAll(async () => {
-  await build({
-    entryPoints: [path.join(repoRoot, "src", "renderer", "audio-capture", "audio-capture.ts")],
-    outfile: path.join(repoRoot, "dist", "audio-capture.js"),
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    logLevel: "warning",
-  });
+  await buildRendererScript(repoRoot, "audio-capture");
   const stub = await build({
     stdin: { contents: PAGE_STUB, resolveDir: repoRoot, loader: "ts" },
     bundle: true,

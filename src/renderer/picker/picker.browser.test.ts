@@ -2,7 +2,6 @@
 // client opens it: its tiles from a scripted source list, a click that picks, "Cancelar", the
 // empty list, and its content-security policy.
 
-import { build } from "esbuild";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -16,6 +15,7 @@ import type { DisplayMediaHandler, DisplaySource } from "../../platform/ports";
 import { systemClock } from "../../shared/clock";
 import { createMemoryLogger } from "../../shared/logger";
 import { createSharing, type Sharing } from "../../sharing/sharing";
+import { buildRendererScript } from "../../../test/renderer-script";
 
 const repoRoot = path.resolve(__dirname, "../../..");
 const pickerFile = path.join(repoRoot, "src", "renderer", "picker", "picker.html");
@@ -63,16 +63,7 @@ let remoteUrl = "";
 let remoteHits = 0;
 
 beforeAll(async () => {
-  // The page loads the built script beside the repository's dist/, as the packaged client does.
-  await build({
-    entryPoints: [path.join(repoRoot, "src", "renderer", "picker", "picker.ts")],
-    outfile: path.join(repoRoot, "dist", "picker.js"),
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    logLevel: "warning",
-  });
+  await buildRendererScript(repoRoot, "picker");
   remote = http.createServer((_req, res) => {
     remoteHits++;
     res.writeHead(200, { "content-type": "image/png" });
